@@ -1,0 +1,192 @@
+import type { KeyValueStore } from '../platform/storage';
+import type { Consola } from './Consola';
+import { mismoId } from './ids';
+
+export type Registro = Record<string, any>;
+
+export interface Carrito {
+  total: number;
+  items: Registro[];
+  [campo: string]: unknown;
+}
+
+/**
+ * Every persisted key in one table: its storage form and what reading it gives when it is absent.
+ * Text entries are stored as given; JSON entries are parsed anew on each read, so callers always
+ * get a fresh copy.
+ */
+const CLAVES = {
+  isLogued: { form: 'text', absent: () => '' },
+  username: { form: 'text', absent: () => '' },
+  token: { form: 'text', absent: () => '' },
+  apikey: { form: 'text', absent: () => '' },
+  imagesplash: { form: 'text', absent: () => '' },
+  valordomicilio: { form: 'text', absent: () => 0 },
+  ciudad: { form: 'json', absent: () => null },
+  ciudades: { form: 'json', absent: () => null },
+  tipoEstablecimiento: { form: 'json', absent: () => null },
+  metodospago: { form: 'json', absent: () => null },
+  nomenclaturas: { form: 'json', absent: () => [] },
+  direccionBuscar: { form: 'json', absent: () => null },
+  categoria: { form: 'json', absent: () => null },
+  restaurante: { form: 'json', absent: () => null },
+  promocion: { form: 'json', absent: () => null },
+  restaurantefull: { form: 'json', absent: () => null },
+  itemmenu: { form: 'json', absent: () => null },
+  bebidas: { form: 'json', absent: () => null },
+  carrito: { form: 'json', absent: (): Carrito => ({ total: 0, items: [] }) },
+  pedido: { form: 'json', absent: () => ({}) },
+} as const satisfies Record<string, { form: 'text' | 'json'; absent: () => unknown }>;
+
+export type Clave = keyof typeof CLAVES;
+export const CLAVES_ALMACEN = Object.keys(CLAVES) as Clave[];
+
+export interface Ajustes {
+  /** The ordering server's base URL, ending in "/request/". */
+  baseUrl: string;
+  /** The server root, ending in "/"; relative image paths are appended to it. */
+  basePathImages: string;
+}
+
+export const ENDPOINTS = {
+  getInitialConfigWS: 'initialConfig.php',
+  getAuthWS: 'auth.php',
+  getRegisterPushWS: 'registerPush.php',
+  getDeregisterPushWS: 'deregisterPush.php',
+  getCitiesListWS: 'citiesList.php',
+  getPaymentListWS: 'paymentList.php',
+  getListStoreTypesWS: 'listStoreTypes.php',
+  getNomenclaturesListWS: 'nomenclaturesList.php',
+  getSavedAddressWS: 'getSavedAddress.php',
+  getSearchAnonSitesWS: 'searchAnonSites.php',
+  getSearchAuthSitesWS: 'searchAuthSites.php',
+  getCategoriesListWS: 'categoriesList.php',
+  getPromotionsListWS: 'promotionsList.php',
+  getRestInfoWS: 'getRestInfo.php',
+  getCommentsWS: 'getComments.php',
+  getDetectHolydayWS: 'detectHolyday.php',
+  getSendOrderWS: 'sendOrder.php',
+  getUserRegistrationWS: 'userRegistration.php',
+  getUserInfoWS: 'userInfo.php',
+  getuserEditWS: 'userEdit.php',
+  getRememberPasswordWS: 'rememberPassword.php',
+  getTermsAndConditionsWS: 'getTermsAndConditions.php',
+} as const;
+
+type Catalogo = { [G in keyof typeof ENDPOINTS]: () => string };
+
+export class ConfiguracionBase {
+  readonly baseUrl: string;
+  readonly basePathImages: string;
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly consola: Consola,
+    ajustes: Ajustes,
+  ) {
+    this.baseUrl = ajustes.baseUrl;
+    this.basePathImages = ajustes.basePathImages;
+    for (const [getter, archivo] of Object.entries(ENDPOINTS)) {
+      // baseUrl already ends in "/", so every endpoint path carries "//" after "request".
+      (this as any)[getter] = () => this.baseUrl + '/' + archivo;
+    }
+  }
+
+  completarPath(ruta: string): string {
+    return this.basePathImages + ruta;
+  }
+
+  protected leer(clave: Clave): any {
+    const { form, absent } = CLAVES[clave];
+    const texto = this.store.get(clave);
+    if (texto === null) return absent();
+    if (form === 'text') return texto;
+    try {
+      return JSON.parse(texto);
+    } catch {
+      // The client never writes such an entry; if one turns up, read it as absent rather than fail.
+      this.consola.imprimir(`Entrada "${clave}" ilegible en el almacenamiento; se usa el valor por defecto.`);
+      return absent();
+    }
+  }
+
+  protected escribir(clave: Clave, valor: unknown): void {
+    if (CLAVES[clave].form === 'text') {
+      this.store.set(clave, typeof valor === 'string' ? valor : String(valor));
+    } else {
+      const texto = JSON.stringify(valor);
+      // JSON.stringify(undefined) gives no text at all; never store something that will not parse.
+      this.store.set(clave, texto === undefined ? 'null' : texto);
+    }
+  }
+
+  setLogued(flag: boolean): void { this.escribir('isLogued', flag === true ? 'true' : 'false'); }
+  isLogued(): boolean { return this.leer('isLogued') === 'true'; }
+  setUsername(v: string): void { this.escribir('username', v); }
+  getUsername(): string { return this.leer('username'); }
+  setToken(v: string): void { this.escribir('token', v); }
+  getToken(): string { return this.leer('token'); }
+  setApikey(v: string): void { this.escribir('apikey', v); }
+  getApikey(): string { return this.leer('apikey') || 'SINTOKEN'; }
+  setImageSplash(v: string): void { this.escribir('imagesplash', v); }
+  getImageSplash(): string { return this.leer('imagesplash'); }
+  setValorDomicilio(v: number | string): void { this.escribir('valordomicilio', v); }
+  getValorDomicilio(): string | number { return this.leer('valordomicilio'); }
+  setCiudad(v: Registro): void { this.escribir('ciudad', v); }
+  getCiudad(): Registro | null { return this.leer('ciudad'); }
+  setCiudades(v: Registro[]): void { this.escribir('ciudades', v); }
+  getCiudades(): Registro[] | null { return this.leer('ciudades'); }
+  setTipoEstablecimiento(v: Registro): void { this.escribir('tipoEstablecimiento', v); }
+  getTipoEstablecimiento(): Registro | null { return this.leer('tipoEstablecimiento'); }
+  setMetodosDePago(v: Registro[]): void { this.escribir('metodospago', v); }
+  getMetodosDePago(): Registro[] | null { return this.leer('metodospago'); }
+  setNomenclaturas(v: Registro[]): void { this.escribir('nomenclaturas', v); }
+  getNomenclaturas(): Registro[] { return this.leer('nomenclaturas'); }
+  setDireccionBuscar(v: Registro): void { this.escribir('direccionBuscar', v); }
+  getDireccionBuscar(): Registro | null { return this.leer('direccionBuscar'); }
+  setCategoria(v: Registro): void { this.escribir('categoria', v); }
+  getCategoria(): Registro | null { return this.leer('categoria'); }
+  setRestaurante(v: Registro): void {
+    // Choosing a store always starts a new cart.
+    this.setCarrito({ total: 0, items: [] });
+    this.escribir('restaurante', v);
+  }
+  getRestaurante(): Registro | null { return this.leer('restaurante'); }
+  setPromocion(v: Registro | false): void { this.escribir('promocion', v); }
+  getPromocion(): Registro | false | null { return this.leer('promocion'); }
+  setRestauranteFull(v: Registro): void { this.escribir('restaurantefull', v); }
+  getRestauranteFull(): Registro | null { return this.leer('restaurantefull'); }
+  setItemMenu(v: Registro): void { this.escribir('itemmenu', v); }
+  getItemMenu(): Registro | null { return this.leer('itemmenu'); }
+  setBebidas(v: Registro[]): void { this.escribir('bebidas', v); }
+  getBebidas(): Registro[] | null { return this.leer('bebidas'); }
+  setCarrito(v: Carrito): void { this.escribir('carrito', v); }
+  getCarrito(): Carrito { return this.leer('carrito'); }
+  setPedido(v: Registro): void { this.escribir('pedido', v); }
+  getPedido(): Registro { return this.leer('pedido'); }
+
+  getStringMetodosDePagoFromIds(ids: readonly unknown[]): string {
+    const metodos = listaSegura(this.getMetodosDePago());
+    const nombres: string[] = [];
+    for (const id of ids) {
+      const metodo = metodos.find((m) => m != null && mismoId(m.id, id));
+      if (metodo) nombres.push(metodo.name);
+    }
+    return nombres.join(', ');
+  }
+
+  getNombreNomenclatura(id: unknown): string {
+    const tipo = listaSegura(this.getNomenclaturas()).find((n) => n != null && mismoId(n.id, id));
+    return tipo ? tipo.name : '';
+  }
+}
+
+function listaSegura(valor: unknown): Registro[] {
+  return Array.isArray(valor) ? valor : [];
+}
+
+export type Configuracion = ConfiguracionBase & Catalogo;
+
+export function crearConfiguracion(store: KeyValueStore, consola: Consola, ajustes: Ajustes): Configuracion {
+  return new ConfiguracionBase(store, consola, ajustes) as Configuracion;
+}

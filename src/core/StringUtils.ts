@@ -1,0 +1,28 @@
+export interface StringUtils {
+  formatMoneyNumber(valor: unknown): string;
+}
+
+function aNumero(valor: unknown): number {
+  if (typeof valor === 'number') return Number.isFinite(valor) ? valor : 0;
+  if (typeof valor === 'string') {
+    const t = valor.trim();
+    // Only plain decimal texts count; Number() would also accept "0x1F" or "1e3".
+    if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return 0;
+    return Number(t);
+  }
+  return 0;
+}
+
+/** Whole currency units with "." between groups of three digits; no currency sign. */
+export function formatMoneyNumber(valor: unknown): string {
+  const n = aNumero(valor);
+  const signo = n < 0 ? '-' : '';
+  // Halves go up in magnitude: 2.5 gives 3 and -2.5 gives -3.
+  const entero = Math.floor(Math.abs(n) + 0.5);
+  const digitos = entero.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 0 });
+  const grupos: string[] = [];
+  for (let fin = digitos.length; fin > 0; fin -= 3) grupos.unshift(digitos.slice(Math.max(0, fin - 3), fin));
+  return signo + grupos.join('.');
+}
+
+export const stringUtils: StringUtils = { formatMoneyNumber };

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import qs from 'qs';
+import { construirPeticion, crearWs, flatEncode, leerRespuesta, nestedInsertionEncode, nestedSortedEncode } from './ws';
+import type { HttpClient } from '../platform/http';
+
+const pedido = () => ({
+  usermail: 'U',
+  order: {
+    delayTime: null,
+    isTakeAway: false,
+    totalValue: 3500,
+    sendAddress: { nomenclatureId: 2, addressFirst: 5 },
+    orderItems: [{ itemid: 31, quantity: 2, addons: [4, 9], ingredients: [] }],
+  },
+});
+
+const unescaped = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
+
+describe('flat form encoding', () => {
+  it.each([
+    ['sorts fields by name', { restId: 7, latitudeuser: 3.4516, longitudeuser: -76.53 }, 'latitudeuser=3.4516&longitudeuser=-76.53&restId=7'],
+    [
+      'drops missing fields and keeps bracketed names whole',
+      { 'address[saveAddress]': true, page: 1, 'filters[categoryFilter]': undefined },
+      'address%5BsaveAddress%5D=true&page=1',
+    ],
+    ['drops null fields', { a: null, b: 'x' }, 'b=x'],
+    ['orders digits, capitals, "[" and small letters by code', { b: 1, 'a[x]': 2, A: 3, '1': 4, a: 5 }, '1=4&A=3&a=5&a%5Bx%5D=2&b=1'],
+    ['keeps @ : $ , ; and writes blanks as +', { usermail: 'ana.maria@correo.co', t: 'a b:c$d,e;f' }, 't=a+b:c$d,e;f&usermail=ana.maria@correo.co'],
+    ['escapes # and UTF-8 per byte, keeps -', { addressSecond: '12 # 3-45', city: 'Bogotá ñ' }, 'addressSecond=12+%23+3-45&city=Bogot%C3%A1+%C3%B1'],
+    ['repeats a list under one name without brackets', { ids: [1, 'b'] }, 'ids=1&ids=b'],
+    ['sends a nested record as its JSON text', { r: { a: 1 } }, 'r=%7B%22a%22:1%7D'],
+    ['writes numbers in their shortest form', { a: 2.0, b: -0.5, c: 1e21 }, 'a=2&b=-0.5&c=1e%2B21'],
+    ['keeps unreserved marks', { x: "-_.!~*'()" }, "x=-_.!~*'()"],
+  ])('%s', (_caso, campos, esperado) => {
+    expect(flatEncode(campos)).toBe(esperado);
+  });
+});
+
+describe('nested form encodings', () => {
+  it('walks fields in their given order, null as an empty value, no pair for an empty list', () => {
+    expect(unescaped(nestedInsertionEncode(pedido()))).toBe(
+      'usermail=U&order[delayTime]=&order[isTakeAway]=false&order[totalValue]=3500&order[sendAddress][nomenclatureId]=2' +
+        '&order[sendAddress][addressFirst]=5&order[orderItems][0][itemid]=31&order[orderItems][0][quantity]=2' +
+        '&order[orderItems][0][addons][]=4&order[orderItems][0][addons][]=9',
+    );
+  });
+
+  it('sorts at every level and leaves null out', () => {
+    expect(unescaped(nestedSortedEncode(pedido()))).toBe(
+      'order[isTakeAway]=false&order[orderItems][0][addons][]=4&order[orderItems][0][addons][]=9&order[orderItems][0][itemid]=31' +
+        '&order[orderItems][0][quantity]=2&order[sendAddress][addressFirst]=5&order[sendAddress][nomenclatureId]=2' +
+        '&order[totalValue]=3500&usermail=U',
+    );
+  });
+
+  it.each([
+    ['insertion', nestedInsertionEncode, 'usermail=ana%40x.co&a%5Bb%5D=&a%5Bc%5D=1%3A2%24%2C%3B+%23', 'a[b]=&a[c]'],
+    ['sorted', nestedSortedEncode, 'a%5Bc%5D=1:2$,;+%23&usermail=ana@x.co', 'a[c]'],
+  ])('%s order escapes as its rules say', (_n, enc, esperado) => {
+    expect(enc({ usermail: 'ana@x.co', a: { b: undefined, c: '1:2$,; #' }, vacio: {}, lista: [] })).toBe(esperado);
+  });
+
+  it('names records and lists inside lists by index, scalars with empty brackets', () => {
+    expect(unescaped(nestedInsertionEncode({ l: [[1, 2], { a: 'x' }, 3] }))).toBe('l[0][]=1&l[0][]=2&l[1][a]=x&l[]=3');
+  });
+
+  it.each([
+    ['insertion', nestedInsertionEncode],
+    ['sorted', nestedSortedEncode],
+  ])('%s order reads back through qs as the same order', (_n, enc) => {
+    const parsed = qs.parse(enc(pedido()));
+    expect(parsed.order).toMatchObject({
+      isTakeAway: 'false',
+      totalValue: '3500',
+      sendAddress: { nomenclatureId: '2', addressFirst: '5' },
+      orderItems: [{ itemid: '31', quantity: '2', addons: ['4', '9'] }],
+    });
+    expect(parsed.usermail).toBe('U');
+  });
+});
+
+describe('request headers', () => {
+  it('form encodings set the bare form type; the empty JSON body sends {}', () => {
+    expect(construirPeticion({ a: 1 }, 'flat').headers).toEqual({
+      Accept: 'application/json, text/plain, */*',
+      'Content-Type': 'application/x-www-form-urlencoded',
+    });
+    expect(construirPeticion({}, 'json')).toEqual({
+      body: '{}',
+      headers: { Accept: 'application/json, text/plain, */*', 'Content-Type': 'application/json;charset=utf-8' },
+    });
+  });
+});
+
+describe('reading answers', () => {
+  const J = 'application/json';
+  it.each([
+    [200, J, '{"success":true,"data":{"a":1}}', 'success'],
+    [299, 'text/html', ' {"success":1} ', 'success'],
+    [200, J, '{"success":"si"}', 'success'],
+    [200, J, '{"success":false,"data":{}}', 'refusal'],
+    [200, J, '{"success":0}', 'refusal'],
+    [200, J, '{"success":""}', 'refusal'],
+    [200, J, '{"success":null}', 'refusal'],
+    [200, J, '{"data":{}}', 'refusal'],
+    [200, J, '[{"success":true}]', 'refusal'],
+    [200, 'text/plain', 'OK', 'refusal'],
+    [200, 'text/html', '<html>{}</html>', 'refusal'],
+    [200, J, '{"success":tru', 'failure'],
+    [200, 'text/plain', '{broken}', 'failure'],
+    [500, J, '{"success":true}', 'failure'],
+    [404, 'text/plain', 'no', 'failure'],
+    [302, J, '{"success":true}', 'failure'],
+  ])('status %i, %s, %s is a %s', (status, type, body, kind) => {
+    expect(leerRespuesta(status, type, body).kind).toBe(kind);
+  });
+
+  it('a network error is a transport failure, and the request goes out as encoded', async () => {
+    const vistos: unknown[] = [];
+    const http: HttpClient = {
+      post: async (url, body, headers) => {
+        vistos.push({ url, body, headers });
+        throw new TypeError('Failed to fetch');
+      },
+    };
+    expect(await crearWs(http).post('http://x/request//auth.php', { usermail: 'a@b', password: 'p w' }, 'flat')).toEqual({ kind: 'failure' });
+    expect(vistos).toEqual([
+      {
+        url: 'http://x/request//auth.php',
+        body: 'password=p+w&usermail=a@b',
+        headers: { Accept: 'application/json, text/plain, */*', 'Content-Type': 'application/x-www-form-urlencoded' },
+      },
+    ]);
+  });
+});

@@ -1,0 +1,157 @@
+import type { HttpClient } from '../platform/http';
+
+export type Encoding = 'flat' | 'nestedInsertion' | 'nestedSorted' | 'json';
+
+export type Outcome =
+  | { kind: 'success'; data: any }
+  | { kind: 'refusal' }
+  | { kind: 'failure' };
+
+/** Request fields in the order the request lists them; `undefined` is a named field without a value. */
+export type Campos = Record<string, unknown>;
+
+const HEX = '0123456789ABCDEF';
+
+function utf8Escape(ch: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(ch)) out += '%' + HEX[byte >> 4] + HEX[byte & 15];
+  return out;
+}
+
+/**
+ * Escapes everything but A-Z a-z 0-9 - _ . ! ~ * ' ( ), writing blanks as "+". `keep` lists further
+ * characters that travel unescaped.
+ */
+function escapar(texto: string, keep: string): string {
+  let out = '';
+  // Lone surrogates have no UTF-8 form; they travel as U+FFFD like a browser form would send them.
+  for (let ch of texto) {
+    const cp = ch.codePointAt(0)!;
+    if (cp >= 0xd800 && cp <= 0xdfff) ch = '\ufffd';
+    if (/[A-Za-z0-9\-_.!~*'()]/.test(ch) || keep.includes(ch)) out += ch;
+    else if (ch === ' ') out += '+';
+    else out += utf8Escape(ch);
+  }
+  return out;
+}
+
+const escaparLigero = (t: string) => escapar(t, '@:$,;');
+const escaparEstricto = (t: string) => escapar(t, '');
+
+function escalar(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (v instanceof Date) return v.toISOString();
+  return String(v);
+}
+
+const esRegistro = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Date);
+
+/** Ascending by character codes, as plain `<` on strings compares UTF-16 code units. */
+const ordenar = (nombres: string[]) => [...nombres].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+
+export function flatEncode(campos: Campos): string {
+  const pares: string[] = [];
+  for (const nombre of ordenar(Object.keys(campos))) {
+    const valor = campos[nombre];
+    if (valor === null || valor === undefined) continue;
+    const nom = escaparLigero(nombre);
+    const uno = (v: unknown) => {
+      const texto = v === null || v === undefined ? '' : esRegistro(v) || Array.isArray(v) ? JSON.stringify(v) : escalar(v);
+      pares.push(nom + '=' + escaparLigero(texto));
+    };
+    if (Array.isArray(valor)) valor.forEach(uno);
+    else uno(valor);
+  }
+  return pares.join('&');
+}
+
+function nestedEncode(campos: Campos, sorted: boolean): string {
+  const pares: string[] = [];
+  const esc = sorted ? escaparLigero : escaparEstricto;
+  const visitar = (valor: unknown, nombre: string): void => {
+    if (Array.isArray(valor)) {
+      valor.forEach((el, i) => {
+        const compuesto = esRegistro(el) || Array.isArray(el);
+        visitar(el, `${nombre}[${compuesto ? i : ''}]`);
+      });
+    } else if (esRegistro(valor)) {
+      const nombres = sorted ? ordenar(Object.keys(valor)) : Object.keys(valor);
+      for (const hijo of nombres) visitar(valor[hijo], `${nombre}[${hijo}]`);
+    } else if (valor === null || valor === undefined) {
+      if (!sorted) pares.push(esc(nombre) + '=');
+    } else {
+      pares.push(esc(nombre) + '=' + esc(escalar(valor)));
+    }
+  };
+  const nombres = sorted ? ordenar(Object.keys(campos)) : Object.keys(campos);
+  for (const nombre of nombres) visitar(campos[nombre], nombre);
+  return pares.join('&');
+}
+
+export const nestedInsertionEncode = (campos: Campos) => nestedEncode(campos, false);
+export const nestedSortedEncode = (campos: Campos) => nestedEncode(campos, true);
+
+export const ACCEPT = 'application/json, text/plain, */*';
+export const FORM_TYPE = 'application/x-www-form-urlencoded';
+export const JSON_TYPE = 'application/json;charset=utf-8';
+
+export function construirPeticion(campos: Campos, encoding: Encoding): { body: string; headers: Record<string, string> } {
+  if (encoding === 'json') return { body: '{}', headers: { Accept: ACCEPT, 'Content-Type': JSON_TYPE } };
+  const body =
+    encoding === 'flat' ? flatEncode(campos) : encoding === 'nestedSorted' ? nestedSortedEncode(campos) : nestedInsertionEncode(campos);
+  return { body, headers: { Accept: ACCEPT, 'Content-Type': FORM_TYPE } };
+}
+
+/** "success" is true for true, a non-zero number and a non-empty text. */
+export function esVerdadero(v: unknown): boolean {
+  if (v === true) return true;
+  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
+  if (typeof v === 'string') return v !== '';
+  return false;
+}
+
+export function leerRespuesta(status: number, contentType: string, body: string): Outcome {
+  if (status < 200 || status > 299) return { kind: 'failure' };
+  const t = body.trim();
+  const pareceJson = (t.startsWith('{') && t.endsWith('}')) || (t.startsWith('[') && t.endsWith(']'));
+  if (!/[/+]json\b/i.test(contentType) && !pareceJson) return { kind: 'refusal' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { kind: 'failure' };
+  }
+  if (!esRegistro(parsed) || !esVerdadero(parsed.success)) return { kind: 'refusal' };
+  return { kind: 'success', data: parsed.data };
+}
+
+export interface Ws {
+  /** Posts the fields under the given encoding; always resolves, to exactly one outcome. */
+  post(url: string, campos: Campos, encoding: Encoding): Promise<Outcome>;
+  /** The same post, but a successful answer hands back the raw body (the terms text is one). */
+  postTexto(url: string, campos: Campos, encoding: Encoding): Promise<Outcome & { body?: string }>;
+}
+
+export function crearWs(http: HttpClient): Ws {
+  const enviar = async (url: string, campos: Campos, encoding: Encoding) => {
+    const { body, headers } = construirPeticion(campos, encoding);
+    try {
+      const answer = await http.post(url, body, headers);
+      return { outcome: leerRespuesta(answer.status, answer.contentType, answer.body), body: answer.body };
+    } catch {
+      return { outcome: { kind: 'failure' } as Outcome, body: undefined };
+    }
+  };
+  return {
+    async post(url, campos, encoding) {
+      return (await enviar(url, campos, encoding)).outcome;
+    },
+    async postTexto(url, campos, encoding) {
+      const { outcome, body } = await enviar(url, campos, encoding);
+      return outcome.kind === 'failure' ? outcome : { ...outcome, body };
+    },
+  };
+}
