@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db';
+import type { Settings } from '../settings';
+import { endpoint, ok, publicOrigin } from './envelope';
+
+export function catalogRoutes(app: FastifyInstance, db: Db, settings: Settings): void {
+  const welcome = db.prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'welcomeImage'");
+  const cities = db.prepare('SELECT id, name FROM cities ORDER BY name COLLATE NOCASE');
+  const payments = db.prepare('SELECT id, name FROM payment_methods ORDER BY id');
+  const storeTypes = db.prepare<[], { id: number; name: string; image: string }>(
+    'SELECT id, name, image FROM store_types ORDER BY position, id',
+  );
+
+  endpoint(app, 'initialConfig.php', () => ok({ welcomeImage: welcome.get()?.value ?? '' }));
+  endpoint(app, 'citiesList.php', () => ok({ cities: cities.all() }));
+  endpoint(app, 'paymentList.php', () => ok({ payments: payments.all() }));
+  endpoint(app, 'listStoreTypes.php', (_body, req) => {
+    const origin = publicOrigin(req, settings.publicUrl);
+    return ok({
+      storeTypes: storeTypes.all().map((t) => ({ idStoreType: t.id, name: t.name, image: `${origin}/${t.image}` })),
+    });
+  });
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+export type Envelope = { success: boolean; data: Record<string, unknown> };
+
+export const ok = (data: Record<string, unknown> = {}): Envelope => ({ success: true, data });
+/** A refusal never carries a server text: the client shows its own messages. */
+export const refuse = (): Envelope => ({ success: false, data: {} });
+
+export type Body = Record<string, unknown>;
+
+/** A form field as a text; anything else (missing, repeated, nested) is not a text. */
+export function text(body: Body, name: string, maxLength = 500): string | null {
+  const v = Object.hasOwn(body, name) ? body[name] : undefined;
+  return typeof v === 'string' && v.length <= maxLength ? v : null;
+}
+
+/** Registers POST <prefix>/<file>; the catalog addresses every endpoint as /request//<file>. */
+export function endpoint(
+  app: FastifyInstance,
+  file: string,
+  handler: (body: Body, req: FastifyRequest) => Envelope | Promise<Envelope>,
+): void {
+  app.post(`/request//${file}`, async (req) => {
+    const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
+    return handler(body, req);
+  });
+}
+
+/** The origin that absolute image addresses start with. */
+export function publicOrigin(req: FastifyRequest, configured: string | null): string {
+  if (configured) return configured;
+  const host = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host) ? req.host : 'localhost';
+  return `${req.protocol}://${host}`;
+}

@@ -1,0 +1,49 @@
+import path from 'node:path';
+
+/** Everything the server reads from its environment, with the defaults a newcomer gets. */
+export interface Settings {
+  host: string;
+  port: number;
+  databasePath: string;
+  clientDir: string;
+  publicUrl: string | null;
+  demoEmail: string;
+  demoPassword: string;
+  /** Origins outside our own that the client may be built to talk to (server, images, geocoder). */
+  extraHosts: string[];
+  corsOrigins: string[];
+  log: boolean;
+}
+
+const raiz = path.resolve(import.meta.dirname, '..');
+
+function origen(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8100);
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8100,
+    databasePath: path.resolve(env.DATABASE ?? path.join(raiz, 'data', 'domicilios.sqlite')),
+    clientDir: path.resolve(env.CLIENT_DIR ?? path.join(raiz, 'dist')),
+    publicUrl: origen(env.PUBLIC_URL),
+    demoEmail: env.DEMO_EMAIL ?? 'demo@domicilios.co',
+    demoPassword: env.DEMO_PASSWORD ?? 'Domicilios2026',
+    extraHosts: [env.VITE_BASE_URL, env.VITE_BASE_PATH_IMAGES, env.VITE_GEOCODER_URL, env.PUBLIC_URL]
+      .map(origen)
+      .filter((o): o is string => o !== null),
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost,https://localhost')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    log: env.LOG !== 'off',
+  };
+}
