@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_VIVAS, Navigator } from './navigator';
+
+const RUTAS = ['welcome', 'a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l', 'm'];
+
+function montar() {
+  const eventos: string[] = [];
+  const nav = new Navigator(new Set(RUTAS), (ruta) => ({
+    loaded: () => void eventos.push(`loaded ${ruta}`),
+    enter: () => void eventos.push(`enter ${ruta}`),
+    dispose: () => void eventos.push(`dispose ${ruta}`),
+  }));
+  const vivas = () => nav.instancias.value.map((i) => i.ruta).sort().join(' ');
+  return { nav, eventos, vivas };
+}
+
+/** Runs moves: a path goes forward, "<" presses back. */
+function mover(nav: Navigator, movimientos: string) {
+  for (const m of movimientos.split(' ')) {
+    if (m === '<') nav.back();
+    else if (nav.historia.length === 0) nav.start(m);
+    else nav.go(m);
+  }
+}
+
+describe('navigator', () => {
+  it.each([
+    ['a forward move keeps the instance left', '/welcome /a /b', 'a b welcome', 'b'],
+    ['going back discards the instance left', '/welcome /a /b <', 'a welcome', 'a'],
+    ['a move to the screen just before counts as going back', '/welcome /a /b /a', 'a welcome', 'a'],
+    ['a route further back is reactivated, not recreated', '/welcome /a /b /welcome', 'a b welcome', 'welcome'],
+    ['unknown paths open the welcome screen', '/nada', 'welcome', 'welcome'],
+    ['the empty path opens the welcome screen', '', 'welcome', 'welcome'],
+    ['back on the first screen does nothing', '/welcome <', 'welcome', 'welcome'],
+    ['a move to the active screen does nothing', '/welcome /a /a', 'a welcome', 'a'],
+  ])('%s', (_caso, movimientos, vivasEsperadas, activa) => {
+    const { nav, vivas } = montar();
+    mover(nav, movimientos);
+    expect(vivas()).toBe(vivasEsperadas);
+    expect(nav.activa.value?.ruta).toBe(activa);
+  });
+
+  it('runs "loaded" once per instance and "enter" on every activation', () => {
+    const { nav, eventos } = montar();
+    mover(nav, '/welcome /a /b /welcome /a <');
+    expect(eventos).toEqual([
+      'loaded welcome', 'enter welcome',
+      'loaded a', 'enter a',
+      'loaded b', 'enter b',
+      'enter welcome',
+      'enter a',
+      // back from a: its instance goes, welcome is entered again
+      'dispose a', 'enter welcome',
+    ]);
+  });
+
+  it('keeps its values across reactivation and starts afresh after a back', () => {
+    const { nav } = montar();
+    mover(nav, '/welcome /a /b');
+    const a = nav.instancias.value.find((i) => i.ruta === 'a')!;
+    mover(nav, '/welcome /a');
+    expect(nav.activa.value).toBe(a);
+    mover(nav, '/b <');
+    mover(nav, '/c <');
+    mover(nav, '< /a');
+    expect(nav.activa.value?.id).not.toBe(a.id);
+  });
+
+  it(`keeps at most ${MAX_VIVAS} instances besides the active one, discarding the least recently active`, () => {
+    const { nav, vivas, eventos } = montar();
+    mover(nav, '/welcome /a /b /c /d /e /f /g /h /i /j');
+    expect(nav.instancias.value).toHaveLength(11);
+    mover(nav, '/a /k /l');
+    // welcome was the least recently active; a was just active again, so b goes next.
+    expect(vivas()).toBe('a c d e f g h i j k l');
+    expect(eventos.filter((e) => e.startsWith('dispose'))).toEqual(['dispose welcome', 'dispose b']);
+  });
+
+  it('reports each kind of move so the address bar can follow', () => {
+    const { nav } = montar();
+    const visto: string[] = [];
+    nav.onMove = (m, r) => void visto.push(`${m} ${r}`);
+    mover(nav, '/welcome /a /b /a /c /zzz');
+    expect(visto).toEqual(['inicio welcome', 'adelante a', 'adelante b', 'atras a', 'adelante c', 'adelante welcome']);
+    expect(nav.puedeVolver.value).toBe(true);
+  });
+});
