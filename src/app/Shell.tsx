@@ -1,0 +1,95 @@
+import { useEffect, useRef } from 'preact/hooks';
+import type { Navigator } from './navigator';
+import type { Ui, Alerta, Popup } from './ui';
+import type { Ruta } from './rutas';
+import { ShellContext } from './shellContext';
+
+/** A modal <dialog>: opened on mount, so it sits in the top layer and traps focus. */
+function Dialogo(props: { class: string; etiqueta?: string; onCancel: () => void; children: preact.ComponentChildren }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const d = ref.current;
+    if (d && !d.open) d.showModal();
+    return () => d?.open && d.close();
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      class={props.class}
+      aria-label={props.etiqueta}
+      onCancel={(e) => {
+        e.preventDefault();
+        props.onCancel();
+      }}
+    >
+      {props.children}
+    </dialog>
+  );
+}
+
+function VentanaAlerta({ alerta, ui }: { alerta: Alerta; ui: Ui }) {
+  return (
+    <Dialogo class="alerta" etiqueta={alerta.titulo} onCancel={() => ui.cerrarAlerta(alerta.id)}>
+      <h2>{alerta.titulo}</h2>
+      <p>{alerta.mensaje}</p>
+      <div class="alerta-botones">
+        <button type="button" autofocus onClick={() => ui.cerrarAlerta(alerta.id)}>
+          Aceptar
+        </button>
+      </div>
+    </Dialogo>
+  );
+}
+
+function VentanaPopup({ popup, ui }: { popup: Popup; ui: Ui }) {
+  return (
+    <Dialogo class="alerta popup" etiqueta={popup.titulo} onCancel={() => ui.cerrarPopup(popup.id)}>
+      <h2>{popup.titulo}</h2>
+      {popup.subtitulo && <h3>{popup.subtitulo}</h3>}
+      <div class="popup-cuerpo">{popup.cuerpo}</div>
+      <div class="alerta-botones">
+        <button type="button" autofocus onClick={() => ui.cerrarPopup(popup.id)}>
+          {popup.boton}
+        </button>
+      </div>
+    </Dialogo>
+  );
+}
+
+function Bloqueo({ texto }: { texto: string }) {
+  return (
+    <Dialogo class="bloqueo" etiqueta={texto} onCancel={() => {}}>
+      <div class="rueda" aria-hidden="true" />
+      <p role="status">{texto}</p>
+    </Dialogo>
+  );
+}
+
+export function Shell({ nav, ui, rutas }: { nav: Navigator; ui: Ui; rutas: Record<string, Ruta> }) {
+  const activa = nav.activa.value;
+  // Creation order keeps each screen's DOM node in place, so its scroll position survives.
+  const vivas = [...nav.instancias.value].sort((a, b) => a.id - b.id);
+  const bloqueo = ui.bloqueo.value;
+  return (
+    <ShellContext.Provider value={{ nav, puedeVolver: nav.puedeVolver }}>
+      <div class="pantallas" inert={bloqueo !== null}>
+        {vivas.map((instancia) => {
+          const Template = rutas[instancia.ruta].template;
+          const visible = instancia === activa;
+          return (
+            <section key={instancia.id} class="pantalla" data-ruta={instancia.ruta} hidden={!visible} inert={!visible}>
+              <Template c={instancia.pantalla} />
+            </section>
+          );
+        })}
+      </div>
+      {bloqueo !== null && <Bloqueo texto={bloqueo} />}
+      {ui.alertas.value.map((a) => (
+        <VentanaAlerta key={a.id} alerta={a} ui={ui} />
+      ))}
+      {ui.popups.value.map((p) => (
+        <VentanaPopup key={p.id} popup={p} ui={ui} />
+      ))}
+    </ShellContext.Provider>
+  );
+}

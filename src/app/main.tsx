@@ -1,0 +1,53 @@
+import '@preact/signals';
+import { render } from 'preact';
+import { crearConfiguracion } from '../core/Configuracion';
+import { crearConsola } from '../core/Consola';
+import { listUtils } from '../core/ListUtils';
+import { stringUtils } from '../core/StringUtils';
+import { crearWs } from '../core/ws';
+import { browserOrNativeDevice } from '../platform/device';
+import { enlazarHistorial } from '../platform/history';
+import { fetchHttp } from '../platform/http';
+import { consoleLog } from '../platform/log';
+import { localStorageStore } from '../platform/storage';
+import { realClock, realTimers } from '../platform/timers';
+import { arrancar } from './arranque';
+import type { AppContext } from './context';
+import { Navigator, type Pantalla } from './navigator';
+import { RUTAS } from './rutas';
+import { Shell } from './Shell';
+import { crearUi } from './ui';
+import './estilos.css';
+
+const origen = window.location.origin;
+const Consola = crearConsola(consoleLog);
+const Configuracion = crearConfiguracion(localStorageStore(), Consola, {
+  baseUrl: import.meta.env.VITE_BASE_URL || `${origen}/request/`,
+  basePathImages: import.meta.env.VITE_BASE_PATH_IMAGES || `${origen}/`,
+});
+
+const ui = crearUi();
+let navigator: Navigator;
+const ctx: AppContext = {
+  Configuracion,
+  StringUtils: stringUtils,
+  ListUtils: listUtils,
+  Consola,
+  ws: crearWs(fetchHttp),
+  ui,
+  nav: { go: (p) => navigator.go(p), back: () => navigator.back() },
+  timers: realTimers,
+  clock: realClock,
+  windowSize: browserOrNativeDevice.windowSize,
+};
+navigator = new Navigator(new Set(Object.keys(RUTAS)), (ruta) => RUTAS[ruta].controller(ctx) as Pantalla);
+
+arrancar({
+  device: browserOrNativeDevice,
+  nav: navigator,
+  montar: () => {
+    enlazarHistorial(navigator);
+    render(<Shell nav={navigator} ui={ui} rutas={RUTAS} />, document.getElementById('app')!);
+  },
+  rutaInicial: window.location.hash,
+});

@@ -1,0 +1,28 @@
+import type { ComponentType } from 'preact';
+import type { AppContext } from './context';
+import { welcomeController } from './welcomeController';
+import { iniciarSesionController } from '../accounts/iniciarSesionController';
+import { seleccionarCiudadController } from '../browsing/seleccionarCiudadController';
+import { seleccionarTipoEstablecimientoController } from '../browsing/seleccionarTipoEstablecimientoController';
+import WelcomeTemplate from '../templates/welcome';
+import IniciarSesionTemplate from '../templates/iniciarSesion';
+import SeleccionarCiudadTemplate from '../templates/seleccionarCiudad';
+import SeleccionarTipoEstablecimientoTemplate from '../templates/seleccionarTipoEstablecimiento';
+
+export interface Ruta<C extends object = any> {
+  controller: (ctx: AppContext) => C;
+  template: ComponentType<{ c: C }>;
+}
+
+const ruta = <C extends object>(controller: (ctx: AppContext) => C, template: ComponentType<{ c: C }>): Ruta<C> => ({
+  controller,
+  template,
+});
+
+/** The route table: each route's name is also its path, "/" followed by the name. */
+export const RUTAS: Record<string, Ruta> = {
+  welcome: ruta(welcomeController, WelcomeTemplate),
+  iniciarSesion: ruta(iniciarSesionController, IniciarSesionTemplate),
+  seleccionarCiudad: ruta(seleccionarCiudadController, SeleccionarCiudadTemplate),
+  seleccionarTipoEstablecimiento: ruta(seleccionarTipoEstablecimientoController, SeleccionarTipoEstablecimientoTemplate),
+};

@@ -1,0 +1,17 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import type { ReadonlySignal } from '@preact/signals';
+import type { Nav } from './context';
+
+export interface Shell {
+  nav: Nav;
+  puedeVolver: ReadonlySignal<boolean>;
+}
+
+export const ShellContext = createContext<Shell | null>(null);
+
+export function useShell(): Shell {
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error('ShellContext missing');
+  return shell;
+}

@@ -1,0 +1,76 @@
+import type { ComponentChildren } from 'preact';
+import { useShell } from '../app/shellContext';
+import logoBarra from '../assets/logo-barra.svg';
+
+/** The common navigation bar: the logo on the left, an empty title, the back button following the history. */
+export function Barra(props: { titulo?: string; sinLogo?: boolean; sinAtras?: boolean; children?: ComponentChildren }) {
+  const { nav, puedeVolver } = useShell();
+  return (
+    <header class="barra">
+      <div class="barra-izq">
+        {!props.sinAtras && puedeVolver.value && (
+          <button type="button" class="icono atras" aria-label="Atrás" onClick={() => nav.back()}>
+            <Icono nombre="atras" />
+          </button>
+        )}
+        {!props.sinLogo && <img class="logo" src={logoBarra} alt="Domicilios" width="120" height="30" />}
+      </div>
+      <h1 class="barra-titulo">{props.titulo ?? ''}</h1>
+      <div class="barra-der">{props.children}</div>
+    </header>
+  );
+}
+
+const RUTAS_ICONOS = {
+  atras: 'M15.4 4.6 8 12l7.4 7.4',
+  perfil: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm-7 8c0-3.3 3.1-5.5 7-5.5s7 2.2 7 5.5',
+  salir: 'M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4M10 16l-4-4 4-4M6 12h10',
+  chevron: 'M9 5l7 7-7 7',
+} as const;
+
+export function Icono({ nombre }: { nombre: keyof typeof RUTAS_ICONOS }) {
+  return (
+    <svg class="svg-icono" viewBox="0 0 24 24" aria-hidden="true" width="24" height="24">
+      <path d={RUTAS_ICONOS[nombre]} fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" />
+    </svg>
+  );
+}
+
+export function BotonIcono(props: { etiqueta: string; icono: keyof typeof RUTAS_ICONOS; onClick: () => void }) {
+  return (
+    <button type="button" class="icono" aria-label={props.etiqueta} title={props.etiqueta} onClick={props.onClick}>
+      <Icono nombre={props.icono} />
+    </button>
+  );
+}
+
+/** A list row that leads on, with its forward chevron. */
+export function Fila(props: { onClick: () => void; children: ComponentChildren }) {
+  return (
+    <li>
+      <button type="button" class="fila" onClick={props.onClick}>
+        <span class="fila-contenido">{props.children}</span>
+        <Icono nombre="chevron" />
+      </button>
+    </li>
+  );
+}
+
+/** A form row: caption as the label, the input, and its message line. */
+export function Campo(props: { etiqueta: string; mensaje: string | null; children: ComponentChildren }) {
+  return (
+    <div class={props.mensaje ? 'campo con-error' : 'campo'}>
+      <label>
+        <span class="campo-etiqueta">{props.etiqueta}</span>
+        {props.children}
+      </label>
+      {props.mensaje && (
+        <p class="campo-mensaje" role="alert">
+          {props.mensaje}
+        </p>
+      )}
+    </div>
+  );
+}
+
+export const valorDe = (e: Event) => (e.currentTarget as HTMLInputElement).value;
