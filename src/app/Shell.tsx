@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Navigator } from './navigator';
 import type { Ui, Alerta, Popup } from './ui';
 import type { Ruta } from './rutas';
@@ -7,7 +7,7 @@ import { ShellContext } from './shellContext';
 /** A modal <dialog>: opened on mount, so it sits in the top layer and traps focus. */
 function Dialogo(props: { class: string; etiqueta?: string; onCancel: () => void; children: preact.ComponentChildren }) {
   const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const d = ref.current;
     if (d && !d.open) d.showModal();
     return () => d?.open && d.close();

@@ -1,0 +1,50 @@
+// Architecture rules that code review would otherwise have to remember.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const raiz = path.resolve(import.meta.dirname, '..');
+const problemas: string[] = [];
+
+function archivos(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    return e.isDirectory() ? archivos(p) : /\.(ts|tsx)$/.test(e.name) ? [p] : [];
+  });
+}
+
+const IMPORT = /(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+for (const archivo of [...archivos(path.join(raiz, 'src')), ...archivos(path.join(raiz, 'server'))]) {
+  const rel = path.relative(raiz, archivo);
+  const texto = fs.readFileSync(archivo, 'utf8');
+  const esPrueba = rel.endsWith('.test.ts') || rel.endsWith('testing.ts');
+  const destinos = [...texto.matchAll(IMPORT)].map((m) => {
+    const spec = m[1] ?? m[2];
+    return spec.startsWith('.') ? path.relative(raiz, path.resolve(path.dirname(archivo), spec)) : spec;
+  });
+
+  if (rel.startsWith('src/templates/')) {
+    for (const d of destinos) {
+      if (d.startsWith('src/platform/') || d === 'src/core/ws') problemas.push(`${rel}: a template imports ${d}`);
+    }
+  }
+  // Screens meet only through the state store; only the route table knows every controller.
+  if (rel.startsWith('src/') && rel !== 'src/app/rutas.ts' && !esPrueba) {
+    const propio = path.basename(rel).replace(/\.tsx?$/, '');
+    for (const d of destinos) {
+      const nombre = path.basename(d);
+      if (/Controller$/.test(nombre) && nombre !== propio && !rel.startsWith('src/templates/')) {
+        problemas.push(`${rel}: imports the controller ${d}`);
+      }
+    }
+  }
+  if (rel !== 'src/platform/log.ts' && /\bconsole\.(log|info|warn|error|debug)\b/.test(texto)) {
+    problemas.push(`${rel}: uses console (write through Consola or the server's logger)`);
+  }
+}
+
+if (problemas.length) {
+  process.stderr.write(problemas.join('\n') + '\n');
+  process.exit(1);
+}
+process.stdout.write('lint: sin problemas\n');
