@@ -25,6 +25,8 @@ export const QS_OPTIONS: qs.IParseOptions = {
 
 export interface AppOptions {
   authLimits?: AuthLimits;
+  /** Where the request log goes instead of stdout (tests read it). */
+  logStream?: { write(line: string): void };
 }
 
 const publicDir = path.join(import.meta.dirname, 'public');
@@ -65,6 +67,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     logger: settings.log
       ? {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Only method, path and status: bodies carry passwords and tokens.
           serializers: {
             req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),

@@ -147,3 +147,36 @@ describe('hostile bodies', () => {
     expect(res.json()).toEqual({ success: false, data: {} });
   });
 });
+
+describe('logging and persistence', () => {
+  it('never writes a password or a token to the log', async () => {
+    const lines: string[] = [];
+    const t = await testServer({ log: true }, { logStream: { write: (l) => void lines.push(l) } });
+    const token = await t.signIn();
+    await t.form('registerPush.php', { usermail: t.settings.demoEmail, token, device: 'android', apikey: 'SINTOKEN' });
+    await t.form('auth.php', { usermail: t.settings.demoEmail, password: 'OtraClaveSecreta' });
+    await t.app.close();
+    const log = lines.join('');
+    expect(log).toContain('/request//auth.php');
+    for (const secreto of [t.settings.demoPassword, token, 'OtraClaveSecreta']) expect(log).not.toContain(secreto);
+  });
+
+  it('creates and seeds the database file once; a second start keeps what is there', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const { openDatabase } = await import('./db');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dom-db-'));
+    const file = path.join(dir, 'sub', 'db.sqlite');
+    const first = openDatabase(file);
+    first.prepare("UPDATE cities SET name = 'Santiago de Cali' WHERE id = 3").run();
+    const version = first.pragma('user_version', { simple: true });
+    first.close();
+    const second = openDatabase(file);
+    expect(second.prepare('SELECT name FROM cities WHERE id = 3').get()).toEqual({ name: 'Santiago de Cali' });
+    expect(second.prepare('SELECT COUNT(*) AS n FROM cities').get()).toEqual({ n: 8 });
+    expect(second.pragma('user_version', { simple: true })).toBe(version);
+    second.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

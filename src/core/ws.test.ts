@@ -32,6 +32,8 @@ describe('flat form encoding', () => {
     ['sends a nested record as its JSON text', { r: { a: 1 } }, 'r=%7B%22a%22:1%7D'],
     ['writes numbers in their shortest form', { a: 2.0, b: -0.5, c: 1e21 }, 'a=2&b=-0.5&c=1e%2B21'],
     ['keeps unreserved marks', { x: "-_.!~*'()" }, "x=-_.!~*'()"],
+    ['sends a lone surrogate as U+FFFD instead of failing', { x: 'a\ud800' }, 'x=a%EF%BF%BD'],
+    ['escapes + and & and = in values', { x: 'a+b&c=d' }, 'x=a%2Bb%26c%3Dd'],
   ])('%s', (_caso, campos, esperado) => {
     expect(flatEncode(campos)).toBe(esperado);
   });

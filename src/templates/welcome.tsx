@@ -11,6 +11,7 @@ export default function WelcomeTemplate({ c }: { c: Welcome }) {
         class="fondo-bienvenida"
         data-imagen={c.imagenSplash.value}
         aria-label="Bienvenida"
+        elementtiming="bienvenida"
         style={{ width: width ? `${width}px` : '100%', minHeight: height ? `${height}px` : '100%', backgroundImage: fondo ? `url("${fondo}")` : 'none' }}
       />
     </div>

@@ -1,0 +1,104 @@
+// Client size and launch speed: what the first screen costs a low-end phone.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { AddressInfo } from 'node:net';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath, iniciarServidor } from '../e2e/harness';
+
+const raiz = path.resolve(import.meta.dirname, '..');
+const dist = path.join(raiz, 'dist');
+const LANZAMIENTOS = Number(process.env.BENCH_RUNS ?? 9);
+const CPU_LENTA = 4;
+
+const gzip = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
+
+/** What index.html loads before the first screen: its module scripts, preloads and stylesheets. */
+function tamanos() {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const iniciales = refs.map((r) => path.join(dist, r.replace(/^\.?\//, '')));
+  const todos = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => path.join(dist, 'assets', f));
+  const suma = (files: string[], ext: string) => files.filter((f) => f.endsWith(ext)).reduce((s, f) => s + gzip(f), 0);
+  return {
+    inicialJs: suma(iniciales, '.js'),
+    inicialCss: suma(iniciales, '.css'),
+    totalJs: suma(todos, '.js'),
+    totalCss: suma(todos, '.css'),
+  };
+}
+
+/** A page holding only the welcome picture, served the same way: the floor no client can beat. */
+function servidorPiso(): Promise<{ url: string; close: () => void }> {
+  const imagen = fs.readFileSync(path.join(raiz, 'server', 'public', 'images', 'bienvenida.svg'));
+  const pagina = `<!doctype html><html lang="es-CO"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{margin:0;height:100%}div{height:100%;background:url(/bienvenida.svg) center/cover no-repeat}</style></head>
+<body><div elementtiming="bienvenida"></div></body></html>`;
+  const srv = http.createServer((req, res) => {
+    if (req.url === '/bienvenida.svg') res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(imagen);
+    else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pagina);
+  });
+  return new Promise((resolve) =>
+    srv.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}/`, close: () => srv.close() })),
+  );
+}
+
+/** Milliseconds from navigation start until the welcome picture is painted, over a cold launch. */
+async function primerPintado(url: string): Promise<number> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_LENTA });
+    await page.goto(url, { waitUntil: 'commit' });
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((lista) => {
+            for (const e of lista.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[]) {
+              if (e.identifier === 'bienvenida' && e.renderTime) resolve(e.renderTime);
+            }
+          }).observe({ type: 'element', buffered: true });
+        }),
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+const mediana = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+const t = tamanos();
+process.stdout.write('\nTamaño (gzip)\n');
+console.table({
+  'primera pantalla': { JS: kb(t.inicialJs), CSS: kb(t.inicialCss), total: kb(t.inicialJs + t.inicialCss) },
+  'todo el cliente': { JS: kb(t.totalJs), CSS: kb(t.totalCss), total: kb(t.totalJs + t.totalCss) },
+});
+
+const servidor = await iniciarServidor();
+const piso = await servidorPiso();
+try {
+  const app: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < LANZAMIENTOS; i++) {
+    app.push(await primerPintado(servidor.url + '/'));
+    base.push(await primerPintado(piso.url));
+  }
+  const mApp = mediana(app);
+  const mBase = mediana(base);
+  process.stdout.write(`\nPrimer pintado de la bienvenida (mediana de ${LANZAMIENTOS} arranques en frío, CPU ${CPU_LENTA}x más lenta)\n`);
+  console.table({
+    cliente: { ms: Math.round(mApp) },
+    'página estática (piso)': { ms: Math.round(mBase) },
+    razón: { ms: Number((mApp / mBase).toFixed(2)) },
+  });
+} finally {
+  piso.close();
+  await servidor.stop();
+}
