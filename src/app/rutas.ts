@@ -4,6 +4,14 @@ import { welcomeController } from './welcomeController';
 import { iniciarSesionController } from '../accounts/iniciarSesionController';
 import { seleccionarCiudadController } from '../browsing/seleccionarCiudadController';
 import { seleccionarTipoEstablecimientoController } from '../browsing/seleccionarTipoEstablecimientoController';
+import { registrarUsuarioController } from '../accounts/registrarUsuarioController';
+import { actualizarUsuarioController } from '../accounts/actualizarUsuarioController';
+import { recuperacionContrasenaController } from '../accounts/recuperacionContrasenaController';
+import { terminosCondicionesController } from '../accounts/terminosCondicionesController';
+import RegistrarUsuarioTemplate from '../templates/registrarUsuario';
+import ActualizarUsuarioTemplate from '../templates/actualizarUsuario';
+import RecuperacionContrasenaTemplate from '../templates/recuperacionContrasena';
+import TerminosCondicionesTemplate from '../templates/terminosCondiciones';
 import WelcomeTemplate from '../templates/welcome';
 import IniciarSesionTemplate from '../templates/iniciarSesion';
 import SeleccionarCiudadTemplate from '../templates/seleccionarCiudad';
@@ -25,4 +33,8 @@ export const RUTAS: Record<string, Ruta> = {
   iniciarSesion: ruta(iniciarSesionController, IniciarSesionTemplate),
   seleccionarCiudad: ruta(seleccionarCiudadController, SeleccionarCiudadTemplate),
   seleccionarTipoEstablecimiento: ruta(seleccionarTipoEstablecimientoController, SeleccionarTipoEstablecimientoTemplate),
+  terminosCondiciones: ruta(terminosCondicionesController, TerminosCondicionesTemplate),
+  recuperacionContrasena: ruta(recuperacionContrasenaController, RecuperacionContrasenaTemplate),
+  registrarUsuario: ruta(registrarUsuarioController, RegistrarUsuarioTemplate),
+  actualizarUsuario: ruta(actualizarUsuarioController, ActualizarUsuarioTemplate),
 };
