@@ -8,6 +8,9 @@ import type { Settings } from './settings';
 import { catalogRoutes } from './routes/catalog';
 import { accountRoutes, defaultAuthLimits, type AuthLimits } from './routes/accounts';
 import { hashPassword } from './services/passwords';
+import { createMailer, type Mailer } from './services/mail';
+import { recoveryRoutes } from './routes/recovery';
+import { SlidingWindow } from './services/rateLimit';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -25,6 +28,8 @@ export const QS_OPTIONS: qs.IParseOptions = {
 
 export interface AppOptions {
   authLimits?: AuthLimits;
+  recoveryLimits?: AuthLimits;
+  mailer?: Mailer;
   /** Where the request log goes instead of stdout (tests read it). */
   logStream?: { write(line: string): void };
 }
@@ -53,8 +58,8 @@ export async function ensureDemoAccount(db: Db, settings: Settings): Promise<voi
   if (exists) return;
   const hash = await hashPassword(settings.demoPassword);
   db.prepare(
-    `INSERT OR IGNORE INTO users (email, name, last_name, phone, city_id, password_hash, created_at)
-     VALUES (?, 'Cliente', 'Demo', '3001234567', 1, ?, ?)`,
+    `INSERT OR IGNORE INTO users (email, name, last_name, phone, document, city_id, password_hash, created_at)
+     VALUES (?, 'Cliente', 'Demo', '3001234567', '1020304050', 1, ?, ?)`,
   ).run(settings.demoEmail.toLowerCase(), hash, new Date().toISOString());
 }
 
@@ -68,7 +73,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
       ? {
           level: 'info',
           ...(options.logStream ? { stream: options.logStream } : {}),
-          // Only method, path and status: bodies carry passwords and tokens.
+          // Only method, path and status: bodies carry passwords and tokens, and reset links carry theirs in the query.
           serializers: {
             req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
             res: (res) => ({ statusCode: res.statusCode }),
@@ -121,6 +126,11 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
 
   catalogRoutes(app, db, settings);
   accountRoutes(app, db, options.authLimits ?? defaultAuthLimits());
+  recoveryRoutes(app, db, settings, options.mailer ?? createMailer(settings), options.recoveryLimits ?? {
+    // Each request sends a mail: fewer per address than sign-in attempts.
+    perAddress: new SlidingWindow(5, 15 * 60_000),
+    perClient: new SlidingWindow(30, 15 * 60_000),
+  });
 
   await app.register(fastifyStatic, { root: path.join(publicDir, 'images'), prefix: '/images/', decorateReply: false });
   if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {

@@ -13,6 +13,12 @@ export interface Settings {
   extraHosts: string[];
   corsOrigins: string[];
   log: boolean;
+  /** Where mail goes when no SMTP server is set: one .eml file per message. */
+  outboxDir: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** An HTML file that replaces the seeded terms and conditions. */
+  termsFile: string | null;
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -29,10 +35,11 @@ function origen(url: string | undefined): string | null {
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8100);
+  const databasePath = path.resolve(env.DATABASE ?? path.join(raiz, 'data', 'domicilios.sqlite'));
   return {
     host: env.HOST ?? '127.0.0.1',
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8100,
-    databasePath: path.resolve(env.DATABASE ?? path.join(raiz, 'data', 'domicilios.sqlite')),
+    databasePath,
     clientDir: path.resolve(env.CLIENT_DIR ?? path.join(raiz, 'dist')),
     publicUrl: origen(env.PUBLIC_URL),
     demoEmail: env.DEMO_EMAIL ?? 'demo@domicilios.co',
@@ -45,5 +52,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     log: env.LOG !== 'off',
+    outboxDir: path.resolve(env.OUTBOX ?? path.join(path.dirname(databasePath), 'outbox')),
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM ?? 'Domicilios <no-responder@domicilios.co>',
+    termsFile: env.TERMS_FILE ? path.resolve(env.TERMS_FILE) : null,
   };
 }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import qs from 'qs';
 import { buildApp, type AppOptions } from './app';
 import { openDatabase } from './db';
@@ -5,7 +8,8 @@ import { readSettings, type Settings } from './settings';
 
 /** A server on a fresh in-memory database, for route tests through inject. */
 export async function testServer(overrides: Partial<Settings> = {}, options: AppOptions = {}) {
-  const settings = { ...readSettings({ LOG: 'off' }), clientDir: '/nonexistent', ...overrides };
+  const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dom-outbox-'));
+  const settings = { ...readSettings({ LOG: 'off' }), clientDir: '/nonexistent', outboxDir, ...overrides };
   const db = openDatabase(':memory:');
   const app = await buildApp(settings, db, options);
   const form = async (file: string, fields: Record<string, unknown>) => {
@@ -30,5 +34,18 @@ export async function testServer(overrides: Partial<Settings> = {}, options: App
     const res = await form('auth.php', { usermail, password });
     return res.body.data.token as string;
   };
-  return { app, db, settings, form, json, signIn };
+  /** The mails written to the outbox so far, as raw .eml texts. */
+  const outbox = () =>
+    fs.existsSync(settings.outboxDir)
+      ? fs.readdirSync(settings.outboxDir).sort().map((f) => fs.readFileSync(path.join(settings.outboxDir, f), 'utf8'))
+      : [];
+  return { app, db, settings, form, json, signIn, outbox };
+}
+
+/** The password reset link of a mail in the outbox (quoted-printable decoded). */
+export function resetLink(eml: string): { url: URL; token: string } {
+  const decoded = eml.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const m = decoded.match(/https?:\/\/[^\s"<]+\/recuperar\?t=([A-Za-z0-9_-]+)/);
+  if (!m) throw new Error('No reset link in the mail');
+  return { url: new URL(m[0]), token: m[1] };
 }

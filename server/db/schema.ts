@@ -19,6 +19,7 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
         name TEXT NOT NULL DEFAULT '',
         last_name TEXT NOT NULL DEFAULT '',
         phone TEXT NOT NULL DEFAULT '',
+        document TEXT NOT NULL DEFAULT '',
         city_id INTEGER REFERENCES cities(id),
         password_hash TEXT NOT NULL,
         created_at TEXT NOT NULL
@@ -36,6 +37,12 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
         apikey TEXT NOT NULL,
         updated_at TEXT NOT NULL,
         UNIQUE (user_id, apikey)
+      );
+      CREATE TABLE password_resets (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
       );
     `);
     seedCatalog(db);

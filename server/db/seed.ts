@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 
 export const WELCOME_IMAGE = 'images/bienvenida.svg';
@@ -30,8 +32,12 @@ export const STORE_TYPES = [
   { id: 6, name: 'Mascotas', image: 'images/tipos/mascotas.svg' },
 ];
 
+export const TERMS_HTML = fs.readFileSync(path.join(import.meta.dirname, 'terminos.html'), 'utf8');
+
 export function seedCatalog(db: Database.Database): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('welcomeImage', WELCOME_IMAGE);
+  const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+  setting.run('welcomeImage', WELCOME_IMAGE);
+  setting.run('termsHtml', TERMS_HTML);
   const city = db.prepare('INSERT INTO cities (id, name, lat, lng) VALUES (@id, @name, @lat, @lng)');
   for (const c of CITIES) city.run(c);
   const pay = db.prepare('INSERT INTO payment_methods (id, name) VALUES (@id, @name)');

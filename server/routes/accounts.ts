@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import { burnPasswordCheck, hashToken, newToken, verifyPassword } from '../services/passwords';
+import { esCorreoValido } from '../../src/accounts/email';
+import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from '../services/passwords';
 import { SlidingWindow } from '../services/rateLimit';
-import { endpoint, ok, refuse, text, type Body } from './envelope';
+import { endpoint, ok, refuse, required, text, type Body } from './envelope';
 
 export interface SessionUser {
   id: number;
@@ -33,6 +34,10 @@ export function sessions(db: Db) {
     end(token: string): void {
       remove.run(hashToken(token));
     },
+    /** Ends every session of the account but the one this token opened. */
+    endOthers(userId: number, keepToken: string): void {
+      db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(userId, hashToken(keepToken));
+    },
   };
 }
 
@@ -46,6 +51,23 @@ export const defaultAuthLimits = (): AuthLimits => ({
   perAddress: new SlidingWindow(10, 15 * 60_000),
   perClient: new SlidingWindow(60, 15 * 60_000),
 });
+
+/** The fields of a registration or profile update, checked; a city, when given, must exist. */
+function accountFields(db: Db, body: Body) {
+  const names = required(body, 'names');
+  const surnames = required(body, 'surnames');
+  const document = required(body, 'document', 40);
+  const phone = required(body, 'phone', 40);
+  if (!names || !surnames || !document || !phone) return null;
+  let cityId: number | null = null;
+  if (Object.hasOwn(body, 'city')) {
+    const city = text(body, 'city', 20)?.trim() ?? '';
+    if (!/^\d{1,9}$/.test(city)) return null;
+    if (!db.prepare('SELECT 1 FROM cities WHERE id = ?').get(Number(city))) return null;
+    cityId = Number(city);
+  }
+  return { names, surnames, document, phone, cityId };
+}
 
 export function accountRoutes(app: FastifyInstance, db: Db, limits: AuthLimits): void {
   const s = sessions(db);
@@ -94,6 +116,54 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: AuthLimits):
       if (apikey) deleteDevice.run(user.id, apikey);
       // Signing out ends the session, so a token left behind on the phone opens nothing.
       s.end(text(body, 'token', 200)!);
+    })();
+    return ok();
+  });
+
+  endpoint(app, 'userRegistration.php', async (body) => {
+    const fields = accountFields(db, body);
+    const email = text(body, 'email', 254)?.trim().toLowerCase();
+    const password = text(body, 'password', 1024);
+    if (!fields || !email || !esCorreoValido(email) || !password) return refuse();
+    if (byEmail.get(email)) return refuse();
+    const hash = await hashPassword(password);
+    const created = db
+      .prepare(
+        `INSERT OR IGNORE INTO users (email, name, last_name, document, phone, city_id, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(email, fields.names, fields.surnames, fields.document, fields.phone, fields.cityId, hash, new Date().toISOString());
+    // Two registrations racing for one address: the second finds the row taken.
+    if (created.changes === 0) return refuse();
+    return ok({ token: s.open(Number(created.lastInsertRowid)) });
+  });
+
+  const profile = db.prepare<[number], { names: string; surnames: string; email: string; document: string; phone: string; city: number | null }>(
+    `SELECT name AS names, last_name AS surnames, email, document, phone, city_id AS city FROM users WHERE id = ?`,
+  );
+  endpoint(app, 'userInfo.php', (body) => {
+    const user = s.check(body);
+    if (!user) return refuse();
+    return ok({ ...profile.get(user.id) });
+  });
+
+  endpoint(app, 'userEdit.php', async (body) => {
+    const user = s.check(body);
+    const fields = accountFields(db, body);
+    if (!user || !fields) return refuse();
+    const password = Object.hasOwn(body, 'password') ? text(body, 'password', 1024) : undefined;
+    if (password === null || password === '') return refuse();
+    const hash = password === undefined ? null : await hashPassword(password);
+    db.transaction(() => {
+      db.prepare('UPDATE users SET name = ?, last_name = ?, document = ?, phone = ? WHERE id = ?').run(
+        fields.names, fields.surnames, fields.document, fields.phone, user.id,
+      );
+      if (Object.hasOwn(body, 'city')) db.prepare('UPDATE users SET city_id = ? WHERE id = ?').run(fields.cityId, user.id);
+      if (hash) {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+        // A new password ends every other session: a stolen token stops working.
+        s.endOthers(user.id, text(body, 'token', 200)!);
+      }
     })();
     return ok();
   });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import type { Settings } from '../settings';
@@ -9,6 +10,13 @@ export function catalogRoutes(app: FastifyInstance, db: Db, settings: Settings):
   const payments = db.prepare('SELECT id, name FROM payment_methods ORDER BY id');
   const storeTypes = db.prepare<[], { id: number; name: string; image: string }>(
     'SELECT id, name, image FROM store_types ORDER BY position, id',
+  );
+
+  const terms = db.prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'termsHtml'");
+  const termsOverride = settings.termsFile ? fs.readFileSync(settings.termsFile, 'utf8') : null;
+  // Not an envelope: the whole body is the terms text.
+  app.post('/request//getTermsAndConditions.php', (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(termsOverride ?? terms.get()?.value ?? ''),
   );
 
   endpoint(app, 'initialConfig.php', () => ok({ welcomeImage: welcome.get()?.value ?? '' }));

@@ -14,6 +14,12 @@ export function text(body: Body, name: string, maxLength = 500): string | null {
   return typeof v === 'string' && v.length <= maxLength ? v : null;
 }
 
+/** A required form text: present, a text, and not blank once trimmed; returned trimmed. */
+export function required(body: Body, name: string, maxLength = 200): string | null {
+  const v = text(body, name, maxLength)?.trim();
+  return v ? v : null;
+}
+
 /** Registers POST <prefix>/<file>; the catalog addresses every endpoint as /request//<file>. */
 export function endpoint(
   app: FastifyInstance,
