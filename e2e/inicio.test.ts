@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { captura, iniciarServidor, lanzarNavegador, nuevoTelefono, type Servidor } from './harness';
-import { activa, alerta, bienvenida, inicioSesion } from './pantallas';
+import type { Browser } from 'playwright-core';
+import { captura, iniciarServidor, lanzarNavegador, type Servidor } from './harness';
+import { DEMO, abrir, activa, alerta, bienvenida, inicioSesion, pasarBienvenida, telefono } from './pantallas';
 
 let servidor: Servidor;
 let browser: Browser;
@@ -15,32 +15,11 @@ afterAll(async () => {
   await servidor?.stop();
 });
 
-/** A phone with its clock paused, so the tests move time themselves. */
-async function telefono(): Promise<Page> {
-  const { page } = await nuevoTelefono(browser);
-  const t0 = new Date('2026-12-23T10:00:00-05:00');
-  await page.clock.install({ time: t0 });
-  await page.clock.pauseAt(new Date(t0.getTime() + 1000));
-  return page;
-}
-
-async function abrir(ruta = '/'): Promise<Page> {
-  const page = await telefono();
-  await page.goto(servidor.url + ruta);
-  return page;
-}
-
-/** Launch, wait for the welcome picture and let the five seconds pass. */
-async function pasarBienvenida(page: Page): Promise<void> {
-  await bienvenida.esperarImagen(page);
-  await page.clock.runFor(5000);
-}
-
-const DEMO = { correo: 'demo@domicilios.co', contrasena: 'Domicilios2026' };
+const abrirEn = (ruta = '/') => abrir(browser, servidor.url + ruta);
 
 describe('start-up and sign-in', () => {
   it('shows the welcome picture from the server, then the sign-in screen after 5000 ms', async () => {
-    const page = await telefono();
+    const page = await telefono(browser);
     const imagen = page.waitForResponse((r) => r.url().endsWith('/images/bienvenida.svg'));
     await page.goto(servidor.url + '/');
     expect((await imagen).status()).toBe(200);
@@ -59,7 +38,7 @@ describe('start-up and sign-in', () => {
   });
 
   it('signs the demo account in and reaches the store types of a chosen city', async () => {
-    const page = await abrir();
+    const page = await abrirEn();
     await pasarBienvenida(page);
     await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
     const ciudades = activa(page).getByRole('list', { name: 'Ciudades' });
@@ -89,7 +68,7 @@ describe('start-up and sign-in', () => {
   });
 
   it('shows "Ingreso fallido" for a wrong password and stays on the sign-in screen', async () => {
-    const page = await abrir();
+    const page = await abrirEn();
     await pasarBienvenida(page);
     await inicioSesion.ingresar(page, DEMO.correo, 'equivocada');
     const dialogo = await alerta(page, 'Ingreso fallido');
@@ -102,7 +81,7 @@ describe('start-up and sign-in', () => {
   });
 
   it('shows the field messages when "Ingresar" is pressed with nothing typed', async () => {
-    const page = await abrir();
+    const page = await abrirEn();
     await pasarBienvenida(page);
     await activa(page).getByRole('button', { name: 'Ingresar' }).click();
     await alerta(page, 'Correo errado');
@@ -112,7 +91,7 @@ describe('start-up and sign-in', () => {
   });
 
   it('goes on without an account to a city screen with no profile button, and the exit button returns to the welcome screen', async () => {
-    const page = await abrir();
+    const page = await abrirEn();
     await pasarBienvenida(page);
     await activa(page).getByRole('button', { name: 'Seguir sin resgistrarme' }).click();
     await activa(page).getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: 'Medellín' }).waitFor();
@@ -125,7 +104,7 @@ describe('start-up and sign-in', () => {
   });
 
   it('signs a signed-in customer out through the exit button and leads to the sign-in screen again', async () => {
-    const page = await abrir();
+    const page = await abrirEn();
     await pasarBienvenida(page);
     await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
     await activa(page).getByRole('button', { name: 'Perfil' }).waitFor();
@@ -140,7 +119,7 @@ describe('start-up and sign-in', () => {
   });
 
   it.each(['/#/noExiste', '/#', '/#/'])('opens the welcome screen at the unknown path %s', async (ruta) => {
-    const page = await abrir(ruta);
+    const page = await abrirEn(ruta);
     await bienvenida.esperarImagen(page);
     expect(await activa(page).getAttribute('data-ruta')).toBe('welcome');
     await page.close();

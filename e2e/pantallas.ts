@@ -1,4 +1,28 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { nuevoTelefono } from './harness';
+
+/** A phone with its clock paused, so the tests move time themselves. */
+export async function telefono(browser: Browser): Promise<Page> {
+  const { page } = await nuevoTelefono(browser);
+  const t0 = new Date('2026-12-23T10:00:00-05:00');
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(new Date(t0.getTime() + 1000));
+  return page;
+}
+
+export async function abrir(browser: Browser, url: string): Promise<Page> {
+  const page = await telefono(browser);
+  await page.goto(url);
+  return page;
+}
+
+/** Wait for the welcome picture and let the five seconds pass. */
+export async function pasarBienvenida(page: Page): Promise<void> {
+  await bienvenida.esperarImagen(page);
+  await page.clock.runFor(5000);
+}
+
+export const DEMO = { correo: 'demo@domicilios.co', contrasena: 'Domicilios2026' };
 
 /** The screen on show. */
 export const activa = (page: Page) => page.locator('section.pantalla:not([hidden])');

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import type { TerminosCondiciones } from '../accounts/terminosCondicionesController';
 import { Barra } from './partes';
 
@@ -28,7 +28,7 @@ function sanitizer(): Promise<Sanitizer> {
 export default function TerminosCondicionesTemplate({ c }: { c: TerminosCondiciones }) {
   const terminos = c.datosTerminos.terminos.value;
   const [limpio, setLimpio] = useState('');
-  useEffect(() => {
+  useLayoutEffect(() => {
     let vigente = true;
     if (!terminos) {
       setLimpio('');
