@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetLink, testServer } from './testing';
+import { SlidingWindow } from './services/rateLimit';
 
 type T = Awaited<ReturnType<typeof testServer>>;
 let s: T;
@@ -116,6 +117,16 @@ describe('password recovery', () => {
     expect(otraVez.statusCode).toBe(400);
     expect((await t.app.inject({ url: url.pathname + url.search })).statusCode).toBe(400);
     expect((await t.form('auth.php', { usermail: t.settings.demoEmail, password: 'Tercera clave' })).body.success).toBe(false);
+    await t.app.close();
+  });
+
+  it('limits recovery requests per address', async () => {
+    const t = await testServer({}, {
+      recoveryLimits: { perAddress: new SlidingWindow(2, 60_000), perClient: new SlidingWindow(100, 60_000) },
+    });
+    const pedir = async () => (await t.form('rememberPassword.php', { usermail: t.settings.demoEmail })).body.success;
+    expect([await pedir(), await pedir(), await pedir()]).toEqual([true, true, false]);
+    expect(t.outbox()).toHaveLength(2);
     await t.app.close();
   });
 
