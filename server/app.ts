@@ -11,6 +11,10 @@ import { hashPassword } from './services/passwords';
 import { createMailer, type Mailer } from './services/mail';
 import { recoveryRoutes } from './routes/recovery';
 import { SlidingWindow } from './services/rateLimit';
+import { createHolidayCalendar } from './services/holidays';
+import { browsingRoutes } from './routes/browsing';
+import { geocodeRoutes } from './routes/geocode';
+import { imageRoutes } from './routes/images';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -30,6 +34,8 @@ export interface AppOptions {
   authLimits?: AuthLimits;
   recoveryLimits?: AuthLimits;
   mailer?: Mailer;
+  /** The present time, for opening hours; tests fix it. */
+  now?: () => Date;
   /** Where the request log goes instead of stdout (tests read it). */
   logStream?: { write(line: string): void };
 }
@@ -131,6 +137,11 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     perAddress: new SlidingWindow(5, 15 * 60_000),
     perClient: new SlidingWindow(30, 15 * 60_000),
   });
+
+  const holidays = createHolidayCalendar(settings.extraHolidays);
+  browsingRoutes(app, db, settings, holidays, options.now ?? (() => new Date()));
+  geocodeRoutes(app, db);
+  imageRoutes(app, db);
 
   await app.register(fastifyStatic, { root: path.join(publicDir, 'images'), prefix: '/images/', decorateReply: false });
   if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {

@@ -19,6 +19,8 @@ export interface Settings {
   mailFrom: string;
   /** An HTML file that replaces the seeded terms and conditions. */
   termsFile: string | null;
+  /** Public holidays (YYYY-MM-DD) that the holiday library does not have yet. */
+  extraHolidays: string[];
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -56,5 +58,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM ?? 'Domicilios <no-responder@domicilios.co>',
     termsFile: env.TERMS_FILE ? path.resolve(env.TERMS_FILE) : null,
+    extraHolidays: (env.EXTRA_HOLIDAYS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }

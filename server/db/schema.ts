@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { seedCatalog } from './seed';
+import { seedBrowsing } from './seedTiendas';
 
 /** Each entry moves the schema one version up; PRAGMA user_version records how far a file has come. */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [
@@ -46,6 +47,92 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
     seedCatalog(db);
+  },
+  (db) => {
+    db.exec(`
+      CREATE TABLE nomenclatures (id INTEGER PRIMARY KEY, name TEXT NOT NULL, position INTEGER NOT NULL);
+      CREATE TABLE categories (
+        id INTEGER PRIMARY KEY, name TEXT NOT NULL, color TEXT NOT NULL,
+        store_type_id INTEGER NOT NULL REFERENCES store_types(id)
+      );
+      CREATE TABLE stores (
+        id INTEGER PRIMARY KEY,
+        store_type_id INTEGER NOT NULL REFERENCES store_types(id),
+        city_id INTEGER NOT NULL REFERENCES cities(id),
+        category_id INTEGER NOT NULL REFERENCES categories(id),
+        name TEXT NOT NULL,
+        score REAL NOT NULL,
+        delivery_fee INTEGER NOT NULL,
+        delivery_radius_m INTEGER NOT NULL,
+        minimum_order INTEGER NOT NULL,
+        featured INTEGER NOT NULL,
+        payments TEXT NOT NULL,
+        hours TEXT NOT NULL,
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        delivery_time TEXT NOT NULL
+      );
+      CREATE INDEX stores_city_type ON stores(city_id, store_type_id);
+      CREATE TABLE menu_categories (
+        id INTEGER PRIMARY KEY,
+        store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+      CREATE INDEX menu_categories_store ON menu_categories(store_id);
+      CREATE TABLE menu_items (
+        id INTEGER PRIMARY KEY,
+        menu_category_id INTEGER NOT NULL REFERENCES menu_categories(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL,
+        cost INTEGER NOT NULL,
+        limit_ing INTEGER NOT NULL,
+        has_image INTEGER NOT NULL,
+        position INTEGER NOT NULL
+      );
+      CREATE INDEX menu_items_group ON menu_items(menu_category_id);
+      CREATE TABLE item_options (
+        id INTEGER PRIMARY KEY,
+        item_id INTEGER NOT NULL REFERENCES menu_items(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('addon', 'ingredient')),
+        name TEXT NOT NULL,
+        cost INTEGER NOT NULL,
+        description TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+      CREATE INDEX item_options_item ON item_options(item_id);
+      CREATE TABLE promotions (
+        id INTEGER PRIMARY KEY,
+        store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        menu_category_id INTEGER REFERENCES menu_categories(id)
+      );
+      CREATE TABLE comments (
+        id INTEGER PRIMARY KEY,
+        store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        user_name TEXT NOT NULL,
+        score INTEGER NOT NULL,
+        comment TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX comments_store ON comments(store_id);
+      CREATE TABLE saved_addresses (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        city_id INTEGER NOT NULL REFERENCES cities(id),
+        nomenclature_id INTEGER NOT NULL,
+        address_first TEXT NOT NULL,
+        address_second TEXT NOT NULL,
+        address_third TEXT NOT NULL,
+        -- The same address written with other blanks or case is the same address.
+        address_key TEXT NOT NULL,
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        created_at TEXT NOT NULL,
+        UNIQUE (user_id, address_key)
+      );
+    `);
+    seedBrowsing(db);
   },
 ];
 

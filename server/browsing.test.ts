@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testServer } from './testing';
+import { gridPoint, placeAddress } from './services/grid';
+import { range } from './services/hours';
+import { createHolidayCalendar } from './services/holidays';
+import { CITIES } from './db/seed';
+
+const CALI = CITIES.find((c) => c.name === 'Cali')!;
+const TIPO = 99;
+const dias = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
+const todos = (r: ReturnType<typeof range>[]) => Object.fromEntries(dias.map((d) => [d, r]));
+const festivos = (r: ReturnType<typeof range>[]) => Object.fromEntries(dias.map((d) => [`${d}fst`, r]));
+
+/** A small fixture on its own store type, placed on Cali's grid. */
+const FIXTURE = [
+  { name: 'Almuerzos Ñapa', calle: 30, carrera: 30, radius: 3000, featured: 1, category: 3, hours: todos([range('11:00', '15:00')]), promo: true },
+  { name: 'Festivos Café', calle: 32, carrera: 31, radius: 3000, featured: 0, category: 8, hours: festivos([range('10:00', '14:00')]), promo: false },
+  { name: 'Todo el Día Pollo', calle: 28, carrera: 29, radius: 3000, featured: 0, category: 4, hours: { ...todos([range('00:00', '23:59')]), ...festivos([range('00:00', '23:59')]) }, promo: false },
+  { name: 'Lejos del Barrio', calle: 80, carrera: 80, radius: 1000, featured: 1, category: 3, hours: todos([range('00:00', '23:59')]), promo: true },
+];
+
+let clock = new Date('2026-03-10T12:00:00-05:00');
+type T = Awaited<ReturnType<typeof testServer>>;
+let s: T;
+beforeAll(async () => {
+  s = await testServer({ extraHolidays: ['2026-03-11'] }, { now: () => clock });
+  s.db.prepare("INSERT INTO store_types (id, name, image, position) VALUES (?, 'Prueba', 'x.svg', 99)").run(TIPO);
+  for (const f of FIXTURE) {
+    const p = gridPoint(CALI, f.calle, f.carrera);
+    const id = s.db
+      .prepare(
+        `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
+           featured, payments, hours, lat, lng, delivery_time) VALUES (?, ?, ?, ?, 4, 3500, ?, 15000, ?, '[1]', ?, ?, ?, '30 min')`,
+      )
+      .run(TIPO, CALI.id, f.category, f.name, f.radius, f.featured, JSON.stringify(f.hours), p.lat, p.lng).lastInsertRowid;
+    if (f.promo) s.db.prepare("INSERT INTO promotions (store_id, title) VALUES (?, 'Promo')").run(id);
+  }
+});
+afterAll(() => s.app.close());
+
+const centro = gridPoint(CALI, 30, 30);
+const buscar = async (extra: Record<string, unknown> = {}, file = 'searchAnonSites.php') => {
+  const r = await s.form(file, {
+    storeTypeId: TIPO, cityId: CALI.id, latitudeuser: centro.lat, longitudeuser: centro.lng, page: 1, lenght: 50, ...extra,
+  });
+  return r.body;
+};
+const nombres = (body: { data: { records: { name: string }[] } }) => body.data.records.map((r) => r.name);
+
+describe('site search', () => {
+  it('lists the stores whose delivery area holds the address, open ones first, with fees and pictures', async () => {
+    clock = new Date('2026-03-10T12:00:00-05:00');
+    const body = await buscar();
+    expect(nombres(body)).toEqual(['Almuerzos Ñapa', 'Todo el Día Pollo', 'Festivos Café']);
+    expect(body.data.records[0]).toMatchObject({ isOpen: true, homeDeliveryCost: 3500, categoryName: 'Comida típica', score: 4 });
+    expect(body.data.records[2].isOpen).toBe(false);
+    expect(body.data.records[0].imageUrl).toMatch(/^http:\/\/localhost:80\/images\/g\/tienda\/\d+\.svg$/);
+    expect(body.data.promotions.map((p: { localId: number }) => p.localId)).toEqual([body.data.records[0].id]);
+    const pic = await s.app.inject({ url: new URL(body.data.records[0].imageUrl).pathname });
+    expect([pic.statusCode, pic.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+  });
+
+  it.each([
+    ['name, ignoring case and accents', { 'filters[nameFilter]': 'napa' }, ['Almuerzos Ñapa']],
+    ['open now', { 'filters[openFilter]': 'true' }, ['Almuerzos Ñapa', 'Todo el Día Pollo']],
+    ['featured', { 'filters[outstandingFilter]': 'true' }, ['Almuerzos Ñapa']],
+    ['with a promotion', { 'filters[promoFilter]': 'true' }, ['Almuerzos Ñapa']],
+    ['category', { 'filters[categoryFilter]': '4' }, ['Todo el Día Pollo']],
+    ['false filters', { 'filters[openFilter]': 'false', 'filters[promoFilter]': 'false' }, ['Almuerzos Ñapa', 'Todo el Día Pollo', 'Festivos Café']],
+    ['at most "lenght" stores', { lenght: 2 }, ['Almuerzos Ñapa', 'Todo el Día Pollo']],
+  ])('filters by %s', async (_c, extra, esperado) => {
+    clock = new Date('2026-03-10T12:00:00-05:00');
+    expect(nombres(await buscar(extra))).toEqual(esperado);
+  });
+
+  it.each([
+    ['a weekday at noon', '2026-03-10T12:00:00-05:00', ['Almuerzos Ñapa', 'Todo el Día Pollo']],
+    ['a weekday night', '2026-03-10T20:00:00-05:00', ['Todo el Día Pollo']],
+    ['a public holiday (San José)', '2026-03-23T12:00:00-05:00', ['Festivos Café', 'Todo el Día Pollo']],
+    ['Easter Sunday, no holiday here', '2026-04-05T12:00:00-05:00', ['Almuerzos Ñapa', 'Todo el Día Pollo']],
+    ['a holiday from the override setting', '2026-03-11T12:00:00-05:00', ['Festivos Café', 'Todo el Día Pollo']],
+    ['noon in Bogotá is 17:00 UTC', '2026-03-10T17:30:00Z', ['Almuerzos Ñapa', 'Todo el Día Pollo']],
+  ])('knows who is open on %s', async (_c, at, abiertos) => {
+    clock = new Date(at);
+    const body = await buscar();
+    expect(body.data.records.filter((r: { isOpen: boolean }) => r.isOpen).map((r: { name: string }) => r.name)).toEqual(abiertos);
+  });
+
+  it.each([
+    ['no store type', { storeTypeId: undefined }],
+    ['a latitude that is no number', { latitudeuser: '4; DROP TABLE stores' }],
+    ['a latitude out of range', { latitudeuser: '123' }],
+    ['a category that is no id', { 'filters[categoryFilter]': 'x' }],
+  ])('refuses %s', async (_c, extra) => {
+    expect((await buscar(extra)).success).toBe(false);
+  });
+});
+
+describe('saved addresses', () => {
+  const direccion = {
+    'address[nomenclatureId]': '1', 'address[addressFirst]': '30', 'address[addressSecond]': '30', 'address[addressThird]': '15',
+    'address[saveAddress]': 'true',
+  };
+
+  it('saves a signed-in search address once, and shows it only to its owner', async () => {
+    const token = await s.signIn();
+    const mia = { usermail: s.settings.demoEmail, token };
+    expect((await buscar({ ...direccion, ...mia }, 'searchAuthSites.php')).success).toBe(true);
+    await buscar({ ...direccion, ...mia, 'address[addressThird]': ' 15 ' }, 'searchAuthSites.php');
+    await buscar({ ...direccion, ...mia, 'address[saveAddress]': 'false', 'address[addressThird]': '99' }, 'searchAuthSites.php');
+    const guardadas = (await s.form('getSavedAddress.php', mia)).body.data.records;
+    expect(guardadas).toEqual([{ id: expect.any(Number), cityId: CALI.id, nomenclatureId: 1, addressFirst: '30', addressSecond: '30', addressThird: '15' }]);
+
+    const otro = (await s.form('userRegistration.php', {
+      names: 'O', surnames: 'T', email: 'otro@x.co', document: '1', phone: '2', password: 'p',
+    })).body.data.token;
+    expect((await s.form('getSavedAddress.php', { usermail: 'otro@x.co', token: otro })).body.data.records).toEqual([]);
+    expect((await s.form('getSavedAddress.php', { usermail: s.settings.demoEmail, token: otro })).body.success).toBe(false);
+    expect((await buscar({ ...direccion, usermail: s.settings.demoEmail, token: otro }, 'searchAuthSites.php')).success).toBe(false);
+  });
+});
+
+describe('lists', () => {
+  it('answers street types, restaurant categories with pictures, and a city\'s promotions', async () => {
+    const tipos = (await s.json('nomenclaturesList.php')).body.data.nomenclatures.map((n: { name: string }) => n.name);
+    expect(tipos).toEqual(expect.arrayContaining(['Calle', 'Carrera', 'Avenida', 'Avenida Calle', 'Avenida Carrera', 'Diagonal', 'Transversal', 'Circular', 'Kilómetro']));
+    const categorias = (await s.json('categoriesList.php')).body.data.categories;
+    expect(categorias[0]).toEqual({ id: 1, name: 'Hamburguesas', image: 'http://localhost:80/images/g/categoria/1.svg' });
+    const promos = (await s.form('promotionsList.php', { city: CALI.id })).body.data.promotions;
+    expect(promos.length).toBeGreaterThan(2);
+    expect(promos.some((p: { categoryId?: number }) => p.categoryId !== undefined)).toBe(true);
+    expect(promos.some((p: object) => !('categoryId' in p))).toBe(true);
+    expect((await s.form('promotionsList.php', { city: 'Cali' })).body.success).toBe(false);
+  });
+});
+
+describe('geocoding', () => {
+  it.each([
+    ['Cali Colombia, Calle 5 # 38-25', true],
+    ['Bogotá Colombia, Carrera 7 # 72B-10', true],
+    ['bogota colombia, avenida calle 26 # 68-20', true],
+    ['Medellín Colombia, Diagonal 75 # 2-30', true],
+    ['Tunja Colombia, Calle 5 # 38-25', false],
+    ['Cali Colombia, donde la tía', false],
+    ['', false],
+  ])('places %j: %s', async (q, placed) => {
+    const res = await s.app.inject({ url: `/geocode/search?q=${encodeURIComponent(q)}&format=json&limit=1&countrycodes=co` });
+    const body = res.json();
+    expect(body.length > 0).toBe(placed);
+    if (placed) expect(Number(body[0].lat)).toBeTypeOf('number');
+  });
+
+  it('puts a calle and a carrera on the grid, so an address lands near its corner', () => {
+    const calle = placeAddress('Cali Colombia, Calle 30 # 30-0', CITIES)!;
+    expect([calle.lat, calle.lng]).toEqual([CALI.lat, CALI.lng]);
+    const carrera = placeAddress('Cali Colombia, Carrera 38 # 5-25', CITIES)!;
+    const esquina = gridPoint(CALI, 5, 38);
+    expect(Math.abs(carrera.lat - esquina.lat)).toBeLessThan(0.0005);
+    expect(carrera.lng).toBeCloseTo(esquina.lng, 6);
+  });
+
+  it('knows the Colombian holidays of the library, without Easter Sunday', () => {
+    const h = createHolidayCalendar();
+    expect(['2026-07-13', '2026-12-25', '2026-04-03'].map(h.isHoliday)).toEqual([true, true, true]);
+    expect(['2026-04-05', '2026-07-14', 'nada'].map(h.isHoliday)).toEqual([false, false, false]);
+  });
+});
