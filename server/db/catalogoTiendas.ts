@@ -315,7 +315,7 @@ export function seedStores(cityIds: number[]): SeedStore[] {
         score: n % 11 === 7 ? 0 : 1 + Math.floor(rnd() * 5),
         deliveryFee: 2000 + 500 * Math.floor(rnd() * 9),
         // Most stores reach the whole city; some only their own neighbourhood.
-        radius: n % 6 === 5 ? 2500 : 7000 + 1000 * Math.floor(rnd() * 6),
+        radius: storeType !== 1 && n % 3 === 0 ? 2500 : 7000 + 1000 * Math.floor(rnd() * 6),
         minimumOrder: 10000 + 5000 * Math.floor(rnd() * 4),
         featured: n % 3 === 0,
         payments: [1, ...[2, 3, 4, 5].filter(() => rnd() < 0.6)],

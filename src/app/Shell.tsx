@@ -1,31 +1,8 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { Dialogo } from './dialogo';
 import type { Navigator } from './navigator';
 import type { Ui, Alerta, Popup } from './ui';
 import type { Ruta } from './rutas';
 import { ShellContext } from './shellContext';
-
-/** A modal <dialog>: opened on mount, so it sits in the top layer and traps focus. */
-function Dialogo(props: { class: string; etiqueta?: string; onCancel: () => void; children: preact.ComponentChildren }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useLayoutEffect(() => {
-    const d = ref.current;
-    if (d && !d.open) d.showModal();
-    return () => d?.open && d.close();
-  }, []);
-  return (
-    <dialog
-      ref={ref}
-      class={props.class}
-      aria-label={props.etiqueta}
-      onCancel={(e) => {
-        e.preventDefault();
-        props.onCancel();
-      }}
-    >
-      {props.children}
-    </dialog>
-  );
-}
 
 function VentanaAlerta({ alerta, ui }: { alerta: Alerta; ui: Ui }) {
   return (

@@ -4,6 +4,7 @@ import type { ListUtils } from '../core/ListUtils';
 import type { StringUtils } from '../core/StringUtils';
 import type { Ws } from '../core/ws';
 import type { Clock, Timers } from '../platform/timers';
+import type { Geocoder } from '../platform/geocoder';
 import type { Ui } from './ui';
 
 export interface Nav {
@@ -22,5 +23,6 @@ export interface AppContext {
   nav: Nav;
   timers: Timers;
   clock: Clock;
+  geocoder: Geocoder;
   windowSize(): { width: number; height: number };
 }

@@ -8,6 +8,7 @@ import { crearWs } from '../core/ws';
 import { browserOrNativeDevice } from '../platform/device';
 import { enlazarHistorial } from '../platform/history';
 import { fetchHttp } from '../platform/http';
+import { nominatimGeocoder } from '../platform/geocoder';
 import { consoleLog } from '../platform/log';
 import { localStorageStore } from '../platform/storage';
 import { realClock, realTimers } from '../platform/timers';
@@ -38,6 +39,7 @@ const ctx: AppContext = {
   nav: { go: (p) => navigator.go(p), back: () => navigator.back() },
   timers: realTimers,
   clock: realClock,
+  geocoder: nominatimGeocoder(import.meta.env.VITE_GEOCODER_URL || `${origen}/geocode/search`),
   windowSize: browserOrNativeDevice.windowSize,
 };
 navigator = new Navigator(new Set(Object.keys(RUTAS)), (ruta) => RUTAS[ruta].controller(ctx) as Pantalla);

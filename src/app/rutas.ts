@@ -12,6 +12,14 @@ import RegistrarUsuarioTemplate from '../templates/registrarUsuario';
 import ActualizarUsuarioTemplate from '../templates/actualizarUsuario';
 import RecuperacionContrasenaTemplate from '../templates/recuperacionContrasena';
 import TerminosCondicionesTemplate from '../templates/terminosCondiciones';
+import { ubicacionController } from '../browsing/ubicacionController';
+import { listadoResultadosController } from '../browsing/listadoResultadosController';
+import { listadoRestaurantesCategoriaController } from '../browsing/listadoRestaurantesCategoriaController';
+import { listadoPromocionesController } from '../browsing/listadoPromocionesController';
+import UbicacionTemplate from '../templates/ubicacion';
+import ListadoResultadosTemplate from '../templates/listadoResultados';
+import ListadoRestaurantesCategoriaTemplate from '../templates/listadoRestaurantesCategoria';
+import ListadoPromocionesTemplate from '../templates/listadoPromociones';
 import WelcomeTemplate from '../templates/welcome';
 import IniciarSesionTemplate from '../templates/iniciarSesion';
 import SeleccionarCiudadTemplate from '../templates/seleccionarCiudad';
@@ -33,6 +41,10 @@ export const RUTAS: Record<string, Ruta> = {
   iniciarSesion: ruta(iniciarSesionController, IniciarSesionTemplate),
   seleccionarCiudad: ruta(seleccionarCiudadController, SeleccionarCiudadTemplate),
   seleccionarTipoEstablecimiento: ruta(seleccionarTipoEstablecimientoController, SeleccionarTipoEstablecimientoTemplate),
+  ubicacion: ruta(ubicacionController, UbicacionTemplate),
+  listadoPromociones: ruta(listadoPromocionesController, ListadoPromocionesTemplate),
+  listadoRestaurantesCategoria: ruta(listadoRestaurantesCategoriaController, ListadoRestaurantesCategoriaTemplate),
+  listadoResultados: ruta(listadoResultadosController, ListadoResultadosTemplate),
   terminosCondiciones: ruta(terminosCondicionesController, TerminosCondicionesTemplate),
   recuperacionContrasena: ruta(recuperacionContrasenaController, RecuperacionContrasenaTemplate),
   registrarUsuario: ruta(registrarUsuarioController, RegistrarUsuarioTemplate),

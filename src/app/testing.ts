@@ -9,6 +9,7 @@ import { memoryLog } from '../platform/log';
 import { memoryStore } from '../platform/storage';
 import { realTimers } from '../platform/timers';
 import type { AppContext } from './context';
+import type { Geocoder } from '../platform/geocoder';
 import { crearUi } from './ui';
 
 export interface Peticion {
@@ -65,6 +66,11 @@ export function contextoDePrueba(inicial: Record<string, string> = {}) {
   const Consola = crearConsola(log);
   const servidor = servidorGuionado();
   const rutas: string[] = [];
+  const geocodificados: string[] = [];
+  /** What the geocoder answers; a test replaces it. */
+  const geo: { respuesta: Awaited<ReturnType<Geocoder['geocodificar']>> } = {
+    respuesta: { estado: 'OK', coincidencias: [{ lat: 3.4516, lng: -76.532 }] },
+  };
   const ctx: AppContext = {
     Configuracion: crearConfiguracion(store, Consola, { baseUrl: 'http://srv.test/request/', basePathImages: 'http://srv.test/' }),
     StringUtils: stringUtils,
@@ -75,10 +81,16 @@ export function contextoDePrueba(inicial: Record<string, string> = {}) {
     nav: { go: (p) => void rutas.push(p), back: () => void rutas.push('atras') },
     timers: realTimers,
     clock: { now: () => new Date('2026-03-10T12:00:00-05:00') },
+    geocoder: {
+      geocodificar: async (texto) => {
+        geocodificados.push(texto);
+        return geo.respuesta;
+      },
+    },
     windowSize: () => ({ width: 390, height: 844 }),
   };
   const alertas = () => ctx.ui.alertas.value.map((a) => [a.titulo, a.mensaje]);
-  return { ctx, store, log, servidor, rutas, alertas };
+  return { ctx, store, log, servidor, rutas, alertas, geo, geocodificados };
 }
 
 /** Lets every pending answer continuation run. */

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../platform/storage';
 import type { Consola } from './Consola';
 import { mismoId } from './ids';
+import { agregarAlCarrito, carritoVacio } from './carrito';
 
 export type Registro = Record<string, any>;
 
@@ -148,7 +149,7 @@ export class ConfiguracionBase {
   getCategoria(): Registro | null { return this.leer('categoria'); }
   setRestaurante(v: Registro): void {
     // Choosing a store always starts a new cart.
-    this.setCarrito({ total: 0, items: [] });
+    this.limpiarCarrito();
     this.escribir('restaurante', v);
   }
   getRestaurante(): Registro | null { return this.leer('restaurante'); }
@@ -161,7 +162,14 @@ export class ConfiguracionBase {
   setBebidas(v: Registro[]): void { this.escribir('bebidas', v); }
   getBebidas(): Registro[] | null { return this.leer('bebidas'); }
   setCarrito(v: Carrito): void { this.escribir('carrito', v); }
-  getCarrito(): Carrito { return this.leer('carrito'); }
+  getCarrito(): Carrito {
+    const carrito = this.leer('carrito');
+    // A cart entry of the wrong shape reads as the empty cart, like one that does not parse.
+    return carrito && typeof carrito === 'object' && Array.isArray(carrito.items) ? carrito : carritoVacio();
+  }
+  limpiarCarrito(): void { this.setCarrito(carritoVacio()); }
+  /** Adds a menu item prepared by the caller (quantity and totalCost set) by the add rule. */
+  agregarItemCarrito(item: Registro): void { this.setCarrito(agregarAlCarrito(this.getCarrito(), item)); }
   setPedido(v: Registro): void { this.escribir('pedido', v); }
   getPedido(): Registro { return this.leer('pedido'); }
 

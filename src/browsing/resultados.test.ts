@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { contextoDePrueba, esperarRespuestas, exito, rechazo } from '../app/testing';
+import type { HttpAnswer } from '../platform/http';
+import { listadoResultadosController } from './listadoResultadosController';
+import { listadoRestaurantesCategoriaController } from './listadoRestaurantesCategoriaController';
+import { listadoPromocionesController } from './listadoPromocionesController';
+import { estrellas } from './busqueda';
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => vi.useRealTimers());
+
+const TIPEADA = {
+  nomenclatureId: 1, addressFirst: '5', addressSecond: '38 A', addressThird: '25', cityId: 3, latitudeuser: 3.4516,
+  longitudeuser: -76.53, saveAddress: true, categoryFilter: null, nameFilter: '', openFilter: false, outstandingFilter: false, promoFilter: false,
+};
+const GUARDADA = { nomenclatureId: 2, addressFirst: '7', addressSecond: '72', addressThird: '10', cityId: 3, latitudeuser: 3.4, longitudeuser: -76.5, saveAddress: false };
+const base = (direccion: object = TIPEADA, tipo = 'Restaurante') => ({
+  ciudad: JSON.stringify({ id: 3, name: 'Cali' }),
+  tipoEstablecimiento: JSON.stringify({ idStoreType: 1, name: tipo }),
+  direccionBuscar: JSON.stringify(direccion),
+});
+const firmado = { ...base(), isLogued: 'true', username: 'ana@correo.co', token: 'tok' };
+const TIENDAS = [
+  { id: 7, name: 'Sazón', homeDeliveryCost: 3500, isOpen: true, score: 4 },
+  { id: 8, name: 'Cerrado', homeDeliveryCost: 1200.5, isOpen: false, score: 0 },
+];
+const PROMOS = [{ localId: 7, image: 'a.svg', categoryId: 3 }, { localId: 8, image: 'b.svg' }];
+const CATEGORIAS = [{ id: 1, name: 'Hamburguesas', image: 'h.svg' }];
+
+const ANON_BODY =
+  'address%5BaddressFirst%5D=5&address%5BaddressSecond%5D=38+A&address%5BaddressThird%5D=25&address%5BnomenclatureId%5D=1' +
+  '&address%5BsaveAddress%5D=true&cityId=3&filters%5BnameFilter%5D=&filters%5BopenFilter%5D=false' +
+  '&filters%5BoutstandingFilter%5D=false&filters%5BpromoFilter%5D=false&latitudeuser=3.4516&lenght=50&longitudeuser=-76.53&page=1&storeTypeId=1';
+
+async function montar(inicial: Record<string, string> = base()) {
+  const t = contextoDePrueba(inicial);
+  t.servidor.responder('searchAnonSites.php', exito({ records: TIENDAS, promotions: PROMOS }));
+  t.servidor.responder('searchAuthSites.php', exito({ records: TIENDAS, promotions: PROMOS }));
+  t.servidor.responder('categoriesList.php', exito({ categories: CATEGORIAS }));
+  const p = listadoResultadosController(t.ctx);
+  p.enter();
+  await esperarRespuestas();
+  return { ...t, p };
+}
+
+describe('search results', () => {
+  it('sends the anonymous search with the flat fields and shows fees as money text', async () => {
+    const t = await montar();
+    expect(t.servidor.de('searchAnonSites.php').map((p) => p.body)).toEqual([ANON_BODY]);
+    expect(t.p.restaurantes.value.map((r) => r.homeDeliveryCostMoney)).toEqual(['3.500', '1.201']);
+    expect(t.p.promociones.value).toEqual(PROMOS);
+    expect(t.p.categoriasBackground.value).toEqual(CATEGORIAS);
+    expect(t.p.categorias.value).toEqual([]);
+    expect(t.ctx.ui.bloqueo.value).toBeNull();
+  });
+
+  it('sends the signed-in search with the account, and never a category filter', async () => {
+    const t = await montar(firmado);
+    expect(t.servidor.de('searchAuthSites.php').map((p) => p.body)).toEqual([ANON_BODY + '&token=tok&usermail=ana@correo.co']);
+    expect(t.servidor.de('searchAnonSites.php')).toEqual([]);
+  });
+
+  it('searches once the typed text has settled for 1200 ms and differs from the last one', async () => {
+    const t = await montar();
+    for (const parcial of ['p', 'pi', 'piz', 'pizz', 'pizza ']) {
+      t.p.cambiarTexto(parcial);
+      vi.advanceTimersByTime(1100);
+    }
+    expect(t.servidor.de('searchAnonSites.php')).toHaveLength(1);
+    vi.advanceTimersByTime(100);
+    await esperarRespuestas();
+    const busquedas = t.servidor.de('searchAnonSites.php');
+    expect(busquedas).toHaveLength(2);
+    expect(busquedas[1].campos.filters).toMatchObject({ nameFilter: 'pizza' });
+    t.p.cambiarTexto(' pizza');
+    vi.advanceTimersByTime(1200);
+    expect(t.servidor.de('searchAnonSites.php')).toHaveLength(2);
+    t.p.cambiarTexto('');
+    vi.advanceTimersByTime(1200);
+    await esperarRespuestas();
+    expect(t.servidor.de('searchAnonSites.php')[2].body).toContain('filters%5BnameFilter%5D=&');
+  });
+
+  it('applies only the newest search\'s answer', async () => {
+    const t = await montar();
+    const pendientes: ((a: HttpAnswer) => void)[] = [];
+    t.servidor.responder('searchAnonSites.php', () => new Promise<HttpAnswer>((r) => pendientes.push(r)));
+    t.p.buscarRestaurantes();
+    t.p.buscarRestaurantes();
+    pendientes[1](exito({ records: [{ id: 2, name: 'Nueva', isOpen: true }], promotions: [] }));
+    await esperarRespuestas();
+    pendientes[0](exito({ records: [{ id: 1, name: 'Vieja', isOpen: true }], promotions: PROMOS }));
+    await esperarRespuestas();
+    expect(t.p.restaurantes.value.map((r) => r.name)).toEqual(['Nueva']);
+    expect(t.p.promociones.value).toEqual([]);
+  });
+
+  it('highlights "Filtros" at once but sends the filters only on "Cerrar"', async () => {
+    const t = await montar();
+    t.p.mostrarFiltros();
+    t.p.datosBusqueda.openFilter.value = true;
+    t.p.datosBusqueda.promoFilter.value = true;
+    expect(t.p.filtrosActivos.value).toBe(true);
+    expect(t.servidor.de('searchAnonSites.php')).toHaveLength(1);
+    t.p.closeModal();
+    await esperarRespuestas();
+    expect(t.p.filtrosVisibles.value).toBe(false);
+    expect(t.servidor.de('searchAnonSites.php')[1].campos.filters).toEqual({
+      nameFilter: '', openFilter: 'true', outstandingFilter: 'false', promoFilter: 'true',
+    });
+  });
+
+  it.each([
+    ['refused', rechazo()],
+    ['unreachable', 'failure' as const],
+  ])('a search %s keeps the stores of the last success, with an empty carousel', async (_c, r) => {
+    const t = await montar();
+    t.servidor.responder('searchAnonSites.php', r);
+    t.servidor.responder('categoriesList.php', r);
+    t.p.enter();
+    await esperarRespuestas();
+    expect(t.p.restaurantes.value.map((x) => x.name)).toEqual(['Sazón', 'Cerrado']);
+    expect(t.p.promociones.value).toEqual([]);
+    expect(t.alertas()).toEqual([['Error de conexión', 'Por favor intenta de nuevo'], ['Error de conexión', 'Por favor intenta de nuevo']]);
+    expect(t.ctx.ui.bloqueo.value).toBeNull();
+  });
+
+  it('opens an open store with a new cart, its fee and no promotion; a closed one does nothing', async () => {
+    const t = await montar();
+    t.ctx.Configuracion.setCarrito({ total: 5000, items: [{ id: 1 }] });
+    t.p.seleccionarRestaurante(t.p.restaurantes.value[1]);
+    expect([t.rutas, t.ctx.Configuracion.getCarrito().total]).toEqual([[], 5000]);
+    t.p.seleccionarRestaurante(t.p.restaurantes.value[0]);
+    expect(t.ctx.Configuracion.getRestaurante()).toEqual({ ...TIENDAS[0], homeDeliveryCostMoney: '3.500' });
+    expect(t.store.entries.get('valordomicilio')).toBe('3500');
+    expect(t.ctx.Configuracion.getPromocion()).toBe(false);
+    expect(t.ctx.Configuracion.getCarrito()).toEqual({ total: 0, items: [] });
+    expect(t.rutas).toEqual(['/detalleRestaurante']);
+  });
+
+  it('opens a promotion with a new cart, leaving the stored store and fee alone', async () => {
+    const t = await montar({ ...base(), restaurante: '{"id":1}', valordomicilio: '2000', carrito: '{"total":1,"items":[{"id":1}]}' });
+    t.p.seleccionadaFoto(PROMOS[0]);
+    expect(t.ctx.Configuracion.getPromocion()).toEqual(PROMOS[0]);
+    expect([t.store.entries.get('restaurante'), t.store.entries.get('valordomicilio')]).toEqual(['{"id":1}', '2000']);
+    expect(t.ctx.Configuracion.getCarrito()).toEqual({ total: 0, items: [] });
+    expect(t.rutas).toEqual(['/detalleRestaurante']);
+  });
+
+  it('shows the categories page with the categories received before it became current', async () => {
+    const t = await montar();
+    t.p.seleccionarTabCategorias();
+    expect([t.p.tabRestaurante.value, t.p.categorias.value]).toEqual([false, CATEGORIAS]);
+    t.servidor.responder('categoriesList.php', exito({ categories: [...CATEGORIAS, { id: 2, name: 'Pizza' }] }));
+    t.p.cargarCategorias();
+    await esperarRespuestas();
+    expect(t.p.categorias.value).toHaveLength(1);
+    t.p.seleccionarTabRestaurantes();
+    expect(t.p.categorias.value).toEqual([]);
+    t.p.seleccionarTabCategorias();
+    expect(t.p.categorias.value).toHaveLength(2);
+    t.p.seleccionarCategoria(CATEGORIAS[0]);
+    expect(t.ctx.Configuracion.getCategoria()).toEqual(CATEGORIAS[0]);
+    expect(t.rutas).toEqual(['/listadoRestaurantesCategoria']);
+  });
+
+  it('offers the categories only for exactly "Restaurante", yet always asks for them', async () => {
+    const t = await montar(base(TIPEADA, 'restaurante'));
+    expect(t.p.esRestaurante.value).toBe(false);
+    t.p.seleccionarTabCategorias();
+    expect(t.p.tabRestaurante.value).toBe(true);
+    expect(t.servidor.de('categoriesList.php')).toHaveLength(1);
+    t.ctx.Configuracion.setTipoEstablecimiento({ idStoreType: 1, name: 'Restaurante' });
+    t.p.enter();
+    expect([t.p.esRestaurante.value, t.p.tipoEstablecimiento.value?.name]).toEqual([true, 'Restaurante']);
+  });
+
+  it('moves the carousel on by itself and back to the first 4000 ms after reaching the last', async () => {
+    const t = await montar();
+    expect(t.p.indicePromocion.value).toBe(0);
+    vi.advanceTimersByTime(4000);
+    expect(t.p.indicePromocion.value).toBe(1);
+    t.p.cambioPestanaPromociones(1);
+    vi.advanceTimersByTime(4000);
+    expect(t.p.indicePromocion.value).toBe(0);
+    t.p.enter();
+    expect(t.p.promociones.value).toEqual([]);
+  });
+});
+
+describe('category listing', () => {
+  const categoria = { categoria: JSON.stringify({ id: 4, name: 'Pollo' }) };
+
+  it.each([
+    ['a typed address', TIPEADA, { categoryFilter: '4', nameFilter: '', openFilter: 'false', outstandingFilter: 'false', promoFilter: 'false' }],
+    ['a saved address', GUARDADA, { categoryFilter: '4', nameFilter: '' }],
+  ])('after %s sends the category and the address\'s filters', async (_c, direccion, filtros) => {
+    const t = contextoDePrueba({ ...base(direccion), ...categoria });
+    t.servidor.responder('searchAnonSites.php', exito({ records: TIENDAS, promotions: PROMOS }));
+    const p = listadoRestaurantesCategoriaController(t.ctx);
+    p.enter();
+    expect(t.ctx.ui.bloqueo.value).toBe('Ingresando...');
+    await esperarRespuestas();
+    expect(t.servidor.de('searchAnonSites.php')[0].campos.filters).toEqual(filtros);
+    expect(p.categoria.value?.name).toBe('Pollo');
+    expect(p.restaurantes.value[0].homeDeliveryCostMoney).toBe('3.500');
+    p.seleccionarRestaurante(p.restaurantes.value[1]);
+    expect(t.rutas).toEqual([]);
+    p.seleccionarRestaurante(p.restaurantes.value[0]);
+    expect(t.rutas).toEqual(['/detalleRestaurante']);
+  });
+
+  it('signed in, uses the signed-in search; a failure keeps the list', async () => {
+    const t = contextoDePrueba({ ...firmado, ...categoria });
+    t.servidor.responder('searchAuthSites.php', exito({ records: TIENDAS }));
+    const p = listadoRestaurantesCategoriaController(t.ctx);
+    p.enter();
+    await esperarRespuestas();
+    expect(t.servidor.de('searchAuthSites.php')[0].campos).toMatchObject({ usermail: 'ana@correo.co', token: 'tok' });
+    t.servidor.responder('searchAuthSites.php', 'failure');
+    p.enter();
+    await esperarRespuestas();
+    expect(p.restaurantes.value).toHaveLength(2);
+    expect(t.alertas()).toEqual([['Error de conexión', 'Por favor intenta de nuevo']]);
+  });
+});
+
+describe('promotion list', () => {
+  it('sends only the city and opens a promotion with a new cart', async () => {
+    const t = contextoDePrueba(base());
+    t.servidor.responder('promotionsList.php', exito({ promotions: PROMOS }));
+    const p = listadoPromocionesController(t.ctx);
+    p.enter();
+    expect(t.ctx.ui.bloqueo.value).toBe('Cargando...');
+    await esperarRespuestas();
+    expect(t.servidor.peticiones.map((x) => x.body)).toEqual(['city=3']);
+    p.seleccionarPromocion(p.promociones.value[1]);
+    expect(t.ctx.Configuracion.getPromocion()).toEqual(PROMOS[1]);
+    expect(t.rutas).toEqual(['/detalleRestaurante']);
+  });
+});
+
+describe('stars', () => {
+  it.each([
+    [0, 0, 5], [3, 3, 2], [5, 5, 0], [3.5, 3, 1], [-1, 0, 5], ['4', 4, 1],
+  ])('a score of %j shows %i bright and %i dim stars', (score, brillantes, tenues) => {
+    expect(estrellas(score)).toEqual({ brillantes, tenues });
+  });
+});

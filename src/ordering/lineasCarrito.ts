@@ -1,0 +1,59 @@
+import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
+import type { AppContext } from '../app/context';
+import type { Carrito, Registro } from '../core/Configuracion';
+import { carritoVacio } from '../core/carrito';
+
+const nombresElegidos = (opciones: unknown) =>
+  (Array.isArray(opciones) ? opciones : []).filter((o) => o?.isSelected === true).map((o) => o.name);
+
+/**
+ * The line operations of the screens that review the cart: a working copy read on entry and written
+ * back whole after each change. `tarifa` is the delivery fee the screen shows beside the total.
+ */
+export function lineasCarrito(ctx: AppContext, tarifa: ReadonlySignal<number>) {
+  const pedido = signal<Carrito>(carritoVacio());
+  const fmt = ctx.StringUtils.formatMoneyNumber;
+  const totalMostrado = computed(() => fmt(pedido.value.total + tarifa.value));
+
+  const guardar = (carrito: Carrito) => {
+    pedido.value = carrito;
+    ctx.Configuracion.setCarrito(carrito);
+  };
+  const conLinea = (posicion: number, cambio: (l: Registro) => Registro, delta: number) => {
+    const items = [...pedido.value.items];
+    items[posicion] = cambio(items[posicion]);
+    return { ...pedido.value, items, total: pedido.value.total + delta };
+  };
+
+  return {
+    pedido,
+    totalMostrado,
+    /** Reads the cart and adds each line's display texts. */
+    cargarItemsCarrito(): void {
+      const carrito = ctx.Configuracion.getCarrito();
+      pedido.value = {
+        ...carrito,
+        items: carrito.items.map((l) => ({
+          ...l,
+          detail: [...nombresElegidos(l.addons), ...nombresElegidos(l.ingredients)].join(','),
+          totalCostMoney: fmt(l.totalCost),
+          costMoney: fmt(l.cost),
+        })),
+      };
+    },
+    eliminarItem(linea: Registro, posicion: number): void {
+      const items = pedido.value.items.filter((_, i) => i !== posicion);
+      guardar({ ...pedido.value, items, total: pedido.value.total - linea.cost * linea.quantity });
+    },
+    reducirItem(linea: Registro, posicion: number): void {
+      if (linea.quantity > 0) {
+        guardar(conLinea(posicion, (l) => ({ ...l, quantity: l.quantity - 1, totalCost: l.totalCost - l.cost, totalCostMoney: fmt(l.totalCost - l.cost) }), -linea.cost));
+      } else {
+        guardar(pedido.value);
+      }
+    },
+    incrementarItem(linea: Registro, posicion: number): void {
+      guardar(conLinea(posicion, (l) => ({ ...l, quantity: l.quantity + 1, totalCost: l.totalCost + l.cost, totalCostMoney: fmt(l.totalCost + l.cost) }), linea.cost));
+    },
+  };
+}

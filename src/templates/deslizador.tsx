@@ -1,0 +1,49 @@
+import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+
+const suave = () => (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth');
+
+/**
+ * A horizontal scroll-snap box of full-width pages: it scrolls to `indice` when that changes, and
+ * reports the page a swipe settles on.
+ */
+export function Deslizador(props: {
+  indice: number;
+  deslizable?: boolean;
+  alCambiar: (indice: number) => void;
+  class?: string;
+  etiqueta?: string;
+  children: ComponentChildren;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { indice, alCambiar } = props;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !el.clientWidth) return;
+    const destino = indice * el.clientWidth;
+    if (Math.abs(el.scrollLeft - destino) > 1) el.scrollTo({ left: destino, behavior: suave() });
+  }, [indice]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const alTerminar = () => {
+      if (!el.clientWidth) return;
+      const i = Math.round(el.scrollLeft / el.clientWidth);
+      if (i !== indiceActual.current) alCambiar(i);
+    };
+    el.addEventListener('scrollend', alTerminar);
+    return () => el.removeEventListener('scrollend', alTerminar);
+  }, [alCambiar]);
+  const indiceActual = useRef(indice);
+  indiceActual.current = indice;
+  return (
+    <div
+      ref={ref}
+      class={`deslizador ${props.deslizable === false ? 'fijo' : ''} ${props.class ?? ''}`}
+      aria-label={props.etiqueta}
+      aria-roledescription={props.etiqueta ? 'carrusel' : undefined}
+    >
+      {props.children}
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import type { ListadoResultados } from '../browsing/listadoResultadosController';
+import { Barra, BotonIcono, Fila } from './partes';
+import { FilaRestaurante } from './partesTiendas';
+import { Deslizador } from './deslizador';
+import { ModalFiltros } from './modalFiltros';
+
+export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados }) {
+  const promociones = c.promociones.value;
+  const pagina = c.tabRestaurante.value ? 0 : 1;
+  const esRestaurante = c.esRestaurante.value;
+  return (
+    <div class="vista">
+      <Barra>
+        <BotonIcono etiqueta="Perfil" icono="perfil" onClick={c.irPerfilusuario} />
+        <BotonIcono etiqueta="Salir" icono="salir" onClick={c.salir} />
+      </Barra>
+      <main class="contenido sin-margen">
+        <div class="busqueda">
+          <input
+            type="search"
+            aria-label="Buscar"
+            placeholder="Buscar"
+            enterKeyHint="search"
+            value={c.textoBusqueda.value}
+            onInput={(e) => c.cambiarTexto((e.currentTarget as HTMLInputElement).value)}
+          />
+          <button type="button" class={c.filtrosActivos.value ? 'boton filtros activo' : 'boton filtros'} aria-pressed={c.filtrosActivos.value} onClick={c.mostrarFiltros}>
+            Filtros
+          </button>
+        </div>
+
+        {promociones.length > 0 && (
+          <section class="carrusel" aria-label="Promociones">
+            <Deslizador indice={c.indicePromocion.value} alCambiar={c.cambioPestanaPromociones}>
+              {promociones.map((p, i) => (
+                <button type="button" key={String(p.id ?? i)} class="diapositiva" onClick={() => c.seleccionadaFoto(p)}>
+                  <img src={p.image} alt={p.title ?? 'Promoción'} width="800" height="360" loading={i === 0 ? 'eager' : 'lazy'} />
+                </button>
+              ))}
+            </Deslizador>
+            <div class="paginador" aria-hidden="true">
+              {promociones.map((_, i) => (
+                <span key={i} class={i === c.indicePromocion.value ? 'punto actual' : 'punto'} />
+              ))}
+            </div>
+          </section>
+        )}
+        <button type="button" class="enlace ver-promos" onClick={c.irAPromociones}>
+          Ver clasificados y promociones
+        </button>
+
+        <div class="pestanas" role="tablist">
+          <button type="button" role="tab" aria-selected={pagina === 0} class={pagina === 0 ? 'pestana actual' : 'pestana'} onClick={c.seleccionarTabRestaurantes}>
+            {c.tipoEstablecimiento.value?.name ?? ''}
+          </button>
+          {esRestaurante && (
+            <button type="button" role="tab" aria-selected={pagina === 1} class={pagina === 1 ? 'pestana actual' : 'pestana'} onClick={c.seleccionarTabCategorias}>
+              Categorías
+            </button>
+          )}
+        </div>
+        <Deslizador indice={pagina} deslizable={esRestaurante} alCambiar={c.cambioPestana} class="paginas">
+          <section class="pagina" aria-label="Establecimientos" inert={pagina !== 0}>
+            <ul class="lista tiendas" aria-label="Establecimientos">
+              {c.restaurantes.value.map((r) => (
+                <FilaRestaurante key={String(r.id)} r={r} onClick={() => c.seleccionarRestaurante(r)} />
+              ))}
+            </ul>
+          </section>
+          {esRestaurante && (
+            <section class="pagina" aria-label="Categorías" inert={pagina !== 1}>
+              <ul class="lista" aria-label="Categorías">
+                {c.categorias.value.map((cat) => (
+                  <Fila key={String(cat.id)} onClick={() => c.seleccionarCategoria(cat)}>
+                    <img class="miniatura" src={cat.image} alt="" width="48" height="48" loading="lazy" />
+                    <span>{cat.name}</span>
+                  </Fila>
+                ))}
+              </ul>
+            </section>
+          )}
+        </Deslizador>
+      </main>
+      {c.filtrosVisibles.value && <ModalFiltros c={c} />}
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+import type { Ubicacion } from '../browsing/ubicacionController';
+import { Barra, BotonIcono, Fila, valorDe } from './partes';
+
+export default function UbicacionTemplate({ c }: { c: Ubicacion }) {
+  const i = c.inputsDireccion;
+  const opciones = c.nomenclaturas.availableOptions.value;
+  const elegida = c.nomenclaturas.selectedOption.value;
+  const fondo = c.fondo.value;
+  return (
+    <div class="vista con-fondo" style={{ backgroundImage: fondo ? `url("${fondo}")` : 'none' }}>
+      <Barra>
+        <BotonIcono etiqueta="Perfil" icono="perfil" onClick={c.irPerfilusuario} />
+        <BotonIcono etiqueta="Salir" icono="salir" onClick={c.salir} />
+      </Barra>
+      <main class="contenido">
+        <form
+          class="panel"
+          name="buscarForm"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            c.buscar();
+          }}
+        >
+          <h2>
+            {c.ciudad.value?.name ?? ''} - {c.tipoEstablecimiento.value?.name ?? ''}
+          </h2>
+          <div class="direccion">
+            <select
+              aria-label="Tipo de vía"
+              value={elegida ? String(opciones.indexOf(elegida)) : ''}
+              onChange={(e) => (c.nomenclaturas.selectedOption.value = opciones[Number((e.currentTarget as HTMLSelectElement).value)] ?? null)}
+            >
+              {opciones.map((n, k) => (
+                <option key={k} value={String(k)}>
+                  {n.name}
+                </option>
+              ))}
+            </select>
+            <input aria-label="Número de la vía" required value={i.addressFirst.value} onInput={(e) => (i.addressFirst.value = valorDe(e))} />
+            <span aria-hidden="true">#</span>
+            <input aria-label="Número de la vía que cruza" required value={i.addressSecond.value} onInput={(e) => (i.addressSecond.value = valorDe(e))} />
+            <span aria-hidden="true">-</span>
+            <input aria-label="Placa" required value={i.addressThird.value} onInput={(e) => (i.addressThird.value = valorDe(e))} />
+          </div>
+          <p class="nota">Ej. carrera 32 # 44B 68</p>
+          {!c.ocultoGuardarDireccion.value && (
+            <label class="casilla">
+              <input
+                type="checkbox"
+                checked={i.saveAddress.value}
+                onChange={(e) => (i.saveAddress.value = (e.currentTarget as HTMLInputElement).checked)}
+              />
+              <span>Guardar dirección</span>
+            </label>
+          )}
+          <button type="submit" class="boton principal">
+            Buscar
+          </button>
+        </form>
+        {c.direcciones.value.length > 0 && (
+          <ul class="lista" aria-label="Direcciones guardadas">
+            {c.direcciones.value.map((d, k) => (
+              <Fila key={String(d.id ?? k)} onClick={() => c.seleccionarDireccion(d)}>
+                {d.texto}
+              </Fila>
+            ))}
+          </ul>
+        )}
+      </main>
+    </div>
+  );
+}
