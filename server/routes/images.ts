@@ -40,14 +40,31 @@ const plate = (name: string) => {
 <circle cx="80" cy="84" r="7" fill="#fff" opacity=".5"/></svg>`;
 };
 
+/** Splits a title into at most two lines of about `width` characters. */
+function lines(title: string, width: number): string[] {
+  const out: string[] = [''];
+  for (const word of title.split(/\s+/)) {
+    const last = out[out.length - 1];
+    if (last && (last + ' ' + word).length > width) {
+      if (out.length === 2) {
+        out[1] = (out[1] + ' ' + word).slice(0, width - 1) + '…';
+        break;
+      }
+      out.push(word);
+    } else out[out.length - 1] = last ? last + ' ' + word : word;
+  }
+  return out;
+}
+
 const banner = (title: string, store: string) => {
-  const h = hue(store);
+  const h = hue(store || title);
+  const [l1, l2] = lines(title, 24);
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 800 360"><defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="0">
 <stop offset="0" stop-color="hsl(${h} 75% 48%)"/><stop offset="1" stop-color="hsl(${(h + 50) % 360} 75% 38%)"/></linearGradient></defs>
 <rect width="800" height="360" fill="url(#b)"/><circle cx="690" cy="80" r="150" fill="#fff" opacity=".12"/><circle cx="720" cy="300" r="90" fill="#fff" opacity=".1"/>
-<text x="48" y="150" font-family="system-ui,sans-serif" font-size="46" font-weight="800" fill="#fff">${esc(title.length > 30 ? title.slice(0, 29) + '…' : title)}</text>
+<text font-family="system-ui,sans-serif" font-size="44" font-weight="800" fill="#fff"><tspan x="48" y="${l2 ? 100 : 130}">${esc(l1)}</tspan>${l2 ? `<tspan x="48" y="152">${esc(l2)}</tspan>` : ''}</text>
 <text x="48" y="215" font-family="system-ui,sans-serif" font-size="32" fill="#fff" opacity=".9">${esc(store)}</text>
-<rect x="48" y="250" width="170" height="54" rx="27" fill="#fff"/><text x="133" y="286" text-anchor="middle" font-family="system-ui,sans-serif" font-size="26" font-weight="700" fill="hsl(${h} 75% 40%)">Pedir ya</text></svg>`;
+${store ? `<rect x="48" y="250" width="170" height="54" rx="27" fill="#fff"/><text x="133" y="286" text-anchor="middle" font-family="system-ui,sans-serif" font-size="26" font-weight="700" fill="hsl(${h} 75% 40%)">Pedir ya</text>` : ''}</svg>`;
 };
 
 export function imageRoutes(app: FastifyInstance, db: Db): void {
