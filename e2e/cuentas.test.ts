@@ -1,25 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { captura, iniciarServidor, lanzarNavegador, type Servidor } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { captura, entorno } from './harness';
 import { DEMO, abrir, activa, alerta, inicioSesion, pasarBienvenida } from './pantallas';
 import { resetLink } from '../server/testing';
 
-let servidor: Servidor;
-let browser: Browser;
-
-beforeAll(async () => {
-  servidor = await iniciarServidor({ TERMS_FILE: path.join(import.meta.dirname, 'fixtures', 'terminos-con-script.html') });
-  browser = await lanzarNavegador();
-});
-afterAll(async () => {
-  await browser?.close();
-  await servidor?.stop();
-});
+const e = entorno({ TERMS_FILE: path.join(import.meta.dirname, 'fixtures', 'terminos-con-script.html') });
 
 async function alInicioDeSesion(): Promise<Page> {
-  const page = await abrir(browser, servidor.url + '/');
+  const page = await abrir(e.browser, e.servidor.url + '/');
   await pasarBienvenida(page);
   await activa(page).getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
   return page;
@@ -124,10 +114,10 @@ describe('accounts', () => {
     await aviso.getByRole('button', { name: 'Aceptar' }).click();
     await activa(page).getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
 
-    const outbox = path.join(servidor.dir, 'outbox');
+    const outbox = path.join(e.servidor.dir, 'outbox');
     const [archivo] = fs.readdirSync(outbox);
     const { url } = resetLink(fs.readFileSync(path.join(outbox, archivo), 'utf8'));
-    const web = await browser.newPage();
+    const web = await e.browser.newPage();
     await web.goto(url.toString());
     await web.getByLabel('Nueva contraseña').fill('Recuperada 2026');
     await web.getByLabel('Confirmar contraseña').fill('Recuperada 2026');

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -91,4 +92,18 @@ export const capturas = path.join(raiz, 'e2e', 'capturas');
 export async function captura(page: Page, nombre: string): Promise<void> {
   fs.mkdirSync(capturas, { recursive: true });
   await page.screenshot({ path: path.join(capturas, `${nombre}.png`) });
+}
+
+/** The real server and a browser for one test file, started before its tests and stopped after. */
+export function entorno(env: Record<string, string> = {}): { readonly servidor: Servidor; readonly browser: Browser } {
+  const e = {} as { servidor: Servidor; browser: Browser };
+  beforeAll(async () => {
+    e.servidor = await iniciarServidor(env);
+    e.browser = await lanzarNavegador();
+  });
+  afterAll(async () => {
+    await e.browser?.close();
+    await e.servidor?.stop();
+  });
+  return e;
 }

@@ -1,31 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { captura, iniciarServidor, lanzarNavegador, type Servidor } from './harness';
+import { describe, expect, it } from 'vitest';
+import { captura, entorno } from './harness';
 import { DEMO, abrir, activa, alerta, bienvenida, inicioSesion, pasarBienvenida, telefono } from './pantallas';
 
-let servidor: Servidor;
-let browser: Browser;
+const e = entorno();
 
-beforeAll(async () => {
-  servidor = await iniciarServidor();
-  browser = await lanzarNavegador();
-});
-afterAll(async () => {
-  await browser?.close();
-  await servidor?.stop();
-});
-
-const abrirEn = (ruta = '/') => abrir(browser, servidor.url + ruta);
+const abrirEn = (ruta = '/') => abrir(e.browser, e.servidor.url + ruta);
 
 describe('start-up and sign-in', () => {
   it('shows the welcome picture from the server, then the sign-in screen after 5000 ms', async () => {
-    const page = await telefono(browser);
+    const page = await telefono(e.browser);
     const imagen = page.waitForResponse((r) => r.url().endsWith('/images/bienvenida.svg'));
-    await page.goto(servidor.url + '/');
+    await page.goto(e.servidor.url + '/');
     expect((await imagen).status()).toBe(200);
     await bienvenida.esperarImagen(page);
     const fondo = await activa(page).locator('main').evaluate((el) => getComputedStyle(el).backgroundImage);
-    expect(fondo).toBe(`url("${servidor.url}/images/bienvenida.svg")`);
+    expect(fondo).toBe(`url("${e.servidor.url}/images/bienvenida.svg")`);
     expect(await activa(page).getAttribute('data-ruta')).toBe('welcome');
     await captura(page, 'bienvenida');
     await page.clock.runFor(4900);

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { captura, iniciarServidor, lanzarNavegador, type Servidor } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { captura, entorno } from './harness';
 import { DEMO, abrir, activa, inicioSesion, pasarBienvenida } from './pantallas';
 
-let servidor: Servidor;
-let browser: Browser;
-
-beforeAll(async () => {
-  servidor = await iniciarServidor();
-  browser = await lanzarNavegador();
-});
-afterAll(async () => {
-  await browser?.close();
-  await servidor?.stop();
-});
+const e = entorno();
 
 async function hastaUbicacion(page: Page, ciudad: string, tipo = 'Restaurante') {
   await activa(page).getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: ciudad }).click();
@@ -40,7 +30,7 @@ const tiendas = (page: Page) => activa(page).getByRole('list', { name: 'Establec
 
 describe('browsing', () => {
   it('browses without an account from the city to the results, searches, filters and opens the listings', async () => {
-    const page = await abrir(browser, servidor.url + '/');
+    const page = await abrir(e.browser, e.servidor.url + '/');
     await pasarBienvenida(page);
     await activa(page).getByRole('button', { name: 'Seguir sin resgistrarme' }).click();
     await hastaUbicacion(page, 'Cali');
@@ -105,7 +95,7 @@ describe('browsing', () => {
   });
 
   it('opens an open store by storing it, its fee and no promotion, with a new cart', async () => {
-    const page = await abrir(browser, servidor.url + '/');
+    const page = await abrir(e.browser, e.servidor.url + '/');
     await pasarBienvenida(page);
     await activa(page).getByRole('button', { name: 'Seguir sin resgistrarme' }).click();
     await hastaUbicacion(page, 'Medellín');
@@ -129,7 +119,7 @@ describe('browsing', () => {
   });
 
   it('saves an address of a signed-in customer and offers it on the next visit', async () => {
-    const page = await abrir(browser, servidor.url + '/');
+    const page = await abrir(e.browser, e.servidor.url + '/');
     await pasarBienvenida(page);
     await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
     await activa(page).getByRole('button', { name: 'Perfil' }).waitFor();

@@ -1,5 +1,5 @@
-import type { FilaRegistro, FormularioRegistro } from '../accounts/formularioRegistro';
-import { CampoTexto, SelectorCiudad } from './partesFormulario';
+import type { FormularioRegistro } from '../accounts/formularioRegistro';
+import { CampoTexto, FilasCuenta, SelectorCiudad } from './partesFormulario';
 
 /** The rows of both registration screens. */
 export function VistaFormularioRegistro(props: {
@@ -8,7 +8,6 @@ export function VistaFormularioRegistro(props: {
   irTerminos: () => void;
 }) {
   const { datosUsuario: d, mensajes: m, cambiar } = props.f;
-  const fila = (nombre: FilaRegistro) => (v: string) => cambiar(nombre, v);
   return (
     <form
       class="panel formulario"
@@ -19,21 +18,12 @@ export function VistaFormularioRegistro(props: {
         props.registrar();
       }}
     >
-      <CampoTexto etiqueta="Nombres" nombre="nombre" valor={d.nombres} mensaje={m.nombres} onInput={fila('nombres')} autocomplete="given-name" />
-      <CampoTexto etiqueta="Apellidos" nombre="apellido" valor={d.apellidos} mensaje={m.apellidos} onInput={fila('apellidos')} autocomplete="family-name" />
-      <CampoTexto etiqueta="Correo" nombre="email" tipo="email" valor={d.correo} mensaje={m.correo} onInput={fila('correo')} autocomplete="email" />
-      <CampoTexto etiqueta="Cédula" nombre="cedula" placeholder="Cedula" tipo="tel" valor={d.cedula} mensaje={m.cedula} onInput={fila('cedula')} />
-      <CampoTexto etiqueta="Contraseña" nombre="contrasena" tipo="password" valor={d.contrasena} mensaje={m.contrasena} onInput={fila('contrasena')} autocomplete="new-password" />
-      <CampoTexto
-        etiqueta="Confirmar contraseña"
-        nombre="confirmarContrasena"
-        tipo="password"
-        valor={d.confirmarContrasena}
-        mensaje={m.confirmarContrasena}
-        onInput={fila('confirmarContrasena')}
-        autocomplete="new-password"
+      <FilasCuenta
+        valores={d}
+        mensajes={m}
+        cambiar={cambiar}
+        correo={<CampoTexto etiqueta="Correo" nombre="email" tipo="email" valor={d.correo} mensaje={m.correo} onInput={(v) => cambiar('correo', v)} autocomplete="email" />}
       />
-      <CampoTexto etiqueta="Celular" nombre="celular" tipo="tel" valor={d.celular} mensaje={m.celular} onInput={fila('celular')} autocomplete="tel" />
       <SelectorCiudad nombre="ciudad" ciudad={d.ciudad} />
       <div class="terminos">
         <label class="casilla">

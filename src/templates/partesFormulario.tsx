@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import type { ReadonlySignal, Signal } from '@preact/signals';
 import type { Registro } from '../core/Configuracion';
 import { Campo, valorDe } from './partes';
@@ -53,5 +54,37 @@ export function SelectorCiudad(props: {
         ))}
       </select>
     </Campo>
+  );
+}
+
+type FilaCuenta = 'nombres' | 'apellidos' | 'cedula' | 'contrasena' | 'confirmarContrasena' | 'celular';
+
+/** The account rows that registration and the profile share; `correo` is the row between the names and the document. */
+export function FilasCuenta(props: {
+  valores: Record<FilaCuenta, Signal<string>>;
+  mensajes: Record<FilaCuenta, ReadonlySignal<string | null>>;
+  cambiar: (fila: FilaCuenta, valor: string) => void;
+  correo: ComponentChildren;
+}) {
+  const { valores: v, mensajes: m } = props;
+  const fila = (nombre: FilaCuenta) => (valor: string) => props.cambiar(nombre, valor);
+  return (
+    <>
+      <CampoTexto etiqueta="Nombres" nombre="nombre" valor={v.nombres} mensaje={m.nombres} onInput={fila('nombres')} autocomplete="given-name" />
+      <CampoTexto etiqueta="Apellidos" nombre="apellido" valor={v.apellidos} mensaje={m.apellidos} onInput={fila('apellidos')} autocomplete="family-name" />
+      {props.correo}
+      <CampoTexto etiqueta="Cédula" nombre="cedula" placeholder="Cedula" tipo="tel" valor={v.cedula} mensaje={m.cedula} onInput={fila('cedula')} />
+      <CampoTexto etiqueta="Contraseña" nombre="contrasena" tipo="password" valor={v.contrasena} mensaje={m.contrasena} onInput={fila('contrasena')} autocomplete="new-password" />
+      <CampoTexto
+        etiqueta="Confirmar contraseña"
+        nombre="confirmarContrasena"
+        tipo="password"
+        valor={v.confirmarContrasena}
+        mensaje={m.confirmarContrasena}
+        onInput={fila('confirmarContrasena')}
+        autocomplete="new-password"
+      />
+      <CampoTexto etiqueta="Celular" nombre="celular" tipo="tel" valor={v.celular} mensaje={m.celular} onInput={fila('celular')} autocomplete="tel" />
+    </>
   );
 }
