@@ -7,6 +7,15 @@ export default defineConfig({
     target: ['es2020', 'chrome87', 'safari14'],
     outDir: 'dist',
     assetsInlineLimit: 4096,
+    rolldownOptions: {
+      output: {
+        // The screens after the welcome one travel as one chunk, loaded while the welcome picture shows.
+        advancedChunks: {
+          includeDependenciesRecursively: false,
+          groups: [{ name: 'pantallas', test: /\/src\/(accounts|browsing|ordering)\/|\/src\/templates\/(?!welcome|partes\.tsx)/ }],
+        },
+      },
+    },
   },
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },

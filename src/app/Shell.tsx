@@ -1,7 +1,7 @@
 import { Dialogo } from './dialogo';
 import type { Navigator } from './navigator';
 import type { Ui, Alerta, Popup } from './ui';
-import type { Ruta } from './rutas';
+import type { TablaRutas } from './rutas';
 import { ShellContext } from './shellContext';
 
 function VentanaAlerta({ alerta, ui }: { alerta: Alerta; ui: Ui }) {
@@ -42,7 +42,7 @@ function Bloqueo({ texto }: { texto: string }) {
   );
 }
 
-export function Shell({ nav, ui, rutas }: { nav: Navigator; ui: Ui; rutas: Record<string, Ruta> }) {
+export function Shell({ nav, ui, rutas }: { nav: Navigator; ui: Ui; rutas: TablaRutas }) {
   const activa = nav.activa.value;
   // Creation order keeps each screen's DOM node in place, so its scroll position survives.
   const vivas = [...nav.instancias.value].sort((a, b) => a.id - b.id);
@@ -51,7 +51,7 @@ export function Shell({ nav, ui, rutas }: { nav: Navigator; ui: Ui; rutas: Recor
     <ShellContext.Provider value={{ nav, puedeVolver: nav.puedeVolver }}>
       <div class="pantallas" inert={bloqueo !== null}>
         {vivas.map((instancia) => {
-          const Template = rutas[instancia.ruta].template;
+          const Template = rutas.obtener(instancia.ruta).template;
           const visible = instancia === activa;
           return (
             <section key={instancia.id} class="pantalla" data-ruta={instancia.ruta} hidden={!visible} inert={!visible}>

@@ -15,7 +15,7 @@ import { realClock, realTimers } from '../platform/timers';
 import { arrancar } from './arranque';
 import type { AppContext } from './context';
 import { Navigator, type Pantalla } from './navigator';
-import { RUTAS } from './rutas';
+import { TablaRutas } from './rutas';
 import { Shell } from './Shell';
 import { crearUi } from './ui';
 import './estilos.css';
@@ -42,14 +42,20 @@ const ctx: AppContext = {
   geocoder: nominatimGeocoder(import.meta.env.VITE_GEOCODER_URL || `${origen}/geocode/search`),
   windowSize: browserOrNativeDevice.windowSize,
 };
-navigator = new Navigator(new Set(Object.keys(RUTAS)), (ruta) => RUTAS[ruta].controller(ctx) as Pantalla);
+const rutas = new TablaRutas();
+navigator = new Navigator(rutas.nombres, (ruta) => rutas.obtener(ruta).controller(ctx) as Pantalla, (ruta) => rutas.preparar(ruta));
+navigator.onError = (err) => Consola.imprimir(err);
 
 arrancar({
   device: browserOrNativeDevice,
   nav: navigator,
   montar: () => {
     enlazarHistorial(navigator);
-    render(<Shell nav={navigator} ui={ui} rutas={RUTAS} />, document.getElementById('app')!);
+    render(<Shell nav={navigator} ui={ui} rutas={rutas} />, document.getElementById('app')!);
   },
   rutaInicial: window.location.hash,
 });
+
+// The other screens load while the welcome screen shows.
+const ocioso = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+ocioso(() => rutas.precargar());

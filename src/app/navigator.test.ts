@@ -85,3 +85,62 @@ describe('navigator', () => {
     expect(nav.puedeVolver.value).toBe(true);
   });
 });
+
+describe('navigator with screens that load on demand', () => {
+  function montarPerezoso() {
+    const pendientes = new Map<string, { promesa: Promise<void>; soltar: () => void; fallar: () => void }>();
+    const listas = new Set(['welcome']);
+    const errores: unknown[] = [];
+    const nav = new Navigator(new Set(RUTAS), () => ({}), (ruta) => {
+      if (listas.has(ruta)) return null;
+      if (!pendientes.has(ruta)) {
+        let soltar!: () => void;
+        let fallar!: () => void;
+        const promesa = new Promise<void>((ok, mal) => {
+          soltar = () => {
+            listas.add(ruta);
+            ok();
+          };
+          fallar = () => mal(new Error(ruta));
+        });
+        pendientes.set(ruta, { promesa, soltar, fallar });
+      }
+      return pendientes.get(ruta)!.promesa;
+    });
+    nav.onError = (e) => void errores.push(e);
+    return { nav, pendientes, errores };
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it('moves once the screen has loaded, keeping the order moves were asked in', async () => {
+    const { nav, pendientes } = montarPerezoso();
+    nav.start('/welcome');
+    nav.go('/a');
+    nav.go('/welcome');
+    expect(nav.activa.value?.ruta).toBe('welcome');
+    nav.go('/b');
+    pendientes.get('b')!.soltar();
+    await tick();
+    expect(nav.historia).toEqual(['welcome']);
+    pendientes.get('a')!.soltar();
+    await tick();
+    // a, then back to welcome (the screen just before), then b.
+    expect(nav.historia).toEqual(['welcome', 'b']);
+    nav.go('/a');
+    expect(nav.historia).toEqual(['welcome', 'b', 'a']);
+    nav.back();
+    expect(nav.activa.value?.ruta).toBe('b');
+  });
+
+  it('drops a move whose screen failed to load, and reports it', async () => {
+    const { nav, pendientes, errores } = montarPerezoso();
+    nav.start('/welcome');
+    nav.go('/c');
+    pendientes.get('c')!.fallar();
+    await tick();
+    expect(nav.activa.value?.ruta).toBe('welcome');
+    expect(errores).toHaveLength(1);
+    nav.go('/welcome');
+    expect(nav.historia).toEqual(['welcome']);
+  });
+});

@@ -33,10 +33,32 @@ export class Navigator {
   /** Told of every move, so the address bar can follow. */
   onMove: (movimiento: Movimiento, ruta: string) => void = () => {};
 
+  /** Moves waiting for their screen's code, run in the order they were asked for. */
+  private cola: Promise<void> | null = null;
+
   constructor(
     private readonly rutas: ReadonlySet<string>,
     private readonly crear: (ruta: string) => Pantalla,
+    /** Null when a route can be created at once, otherwise the promise of its loading. */
+    private readonly preparar: (ruta: string) => Promise<void> | null = () => null,
   ) {}
+
+  /** Runs a move now, or once the route it needs (and every move before it) is ready. */
+  private cuandoLista(ruta: string | null, mover: () => void): void {
+    const espera = ruta === null ? null : this.preparar(ruta);
+    if (!espera && !this.cola) return mover();
+    const anterior = this.cola ?? Promise.resolve();
+    const esta: Promise<void> = anterior
+      .then(() => espera)
+      .then(mover, (err: unknown) => this.onError(err))
+      .finally(() => {
+        if (this.cola === esta) this.cola = null;
+      });
+    this.cola = esta;
+  }
+
+  /** Told when a screen's code could not be loaded; the move is then dropped. */
+  onError: (err: unknown) => void = () => {};
 
   get activa(): ReadonlySignal<Instancia | null> { return this._activa; }
   get instancias(): ReadonlySignal<readonly Instancia[]> { return this._vivas; }
@@ -51,6 +73,10 @@ export class Navigator {
 
   start(path: string): void {
     const ruta = this.resolver(path);
+    this.cuandoLista(ruta, () => this.iniciar(ruta));
+  }
+
+  private iniciar(ruta: string): void {
     this.historial.push(ruta);
     this.activar(ruta);
     this.onMove('inicio', ruta);
@@ -58,11 +84,15 @@ export class Navigator {
 
   go(path: string): void {
     const ruta = this.resolver(path);
+    this.cuandoLista(ruta, () => this.mover(ruta));
+  }
+
+  private mover(ruta: string): void {
     const n = this.historial.length;
-    if (n === 0) return this.start(path);
+    if (n === 0) return this.iniciar(ruta);
     if (this.historial[n - 1] === ruta) return;
     // A move to the screen just before counts as going back.
-    if (n >= 2 && this.historial[n - 2] === ruta) return this.back();
+    if (n >= 2 && this.historial[n - 2] === ruta) return this.atras();
     this.historial.push(ruta);
     this.activar(ruta);
     this.recortar();
@@ -70,6 +100,11 @@ export class Navigator {
   }
 
   back(): void {
+    // The screen behind was shown before, so its code is here; wait only for moves still queued.
+    this.cuandoLista(null, () => this.atras());
+  }
+
+  private atras(): void {
     if (this.historial.length < 2) return;
     const dejada = this.historial.pop()!;
     this.descartar(dejada);

@@ -1,4 +1,10 @@
-import { Capacitor } from '@capacitor/core';
+/**
+ * The native shell injects its bridge as `window.Capacitor` before our code runs, so a browser never
+ * has to download the Capacitor runtime just to learn that it is not a phone.
+ */
+const puente = () => (globalThis as { Capacitor?: { isNativePlatform?: () => boolean; isPluginAvailable?: (n: string) => boolean } }).Capacitor;
+export const esNativo = () => puente()?.isNativePlatform?.() === true;
+const hayPlugin = (nombre: string) => puente()?.isPluginAvailable?.(nombre) === true;
 
 export interface Device {
   windowSize(): { width: number; height: number };
@@ -17,19 +23,19 @@ export const browserOrNativeDevice: Device = {
     else fn();
   },
   async prepareChrome() {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!esNativo()) return;
     const tasks: Promise<unknown>[] = [];
-    if (Capacitor.isPluginAvailable('Keyboard')) {
+    if (hayPlugin('Keyboard')) {
       tasks.push(import('@capacitor/keyboard').then(({ Keyboard }) => Keyboard.setAccessoryBarVisible({ isVisible: false })));
     }
-    if (Capacitor.isPluginAvailable('StatusBar')) {
+    if (hayPlugin('StatusBar')) {
       tasks.push(import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default })));
     }
     // A plugin that refuses (the accessory bar exists only on iOS) must not stop the start-up.
     await Promise.allSettled(tasks);
   },
   onBackButton(fn) {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!esNativo()) return;
     void import('@capacitor/app').then(({ App }) => App.addListener('backButton', fn));
   },
 };
