@@ -165,3 +165,31 @@ describe('geocoding', () => {
     expect(['2026-04-05', '2026-07-14', 'nada'].map(h.isHoliday)).toEqual([false, false, false]);
   });
 });
+
+describe('seed data', () => {
+  it('holds the stores, menus and extras the ordering screens need', () => {
+    const n = (sql: string) => (s.db.prepare(sql).get() as { n: number }).n;
+    expect(n('SELECT COUNT(*) n FROM stores WHERE store_type_id != 99')).toBeGreaterThanOrEqual(60);
+    expect(n('SELECT COUNT(DISTINCT store_type_id) n FROM stores WHERE store_type_id != 99')).toBe(6);
+    expect(n('SELECT COUNT(DISTINCT city_id) n FROM stores')).toBe(8);
+    expect(n("SELECT COUNT(DISTINCT store_id) n FROM menu_categories WHERE name = 'BEBIDAS'")).toBeGreaterThan(20);
+    expect(n("SELECT COUNT(*) n FROM menu_items i WHERE limit_ing > 0 AND EXISTS (SELECT 1 FROM item_options o WHERE o.item_id = i.id AND o.kind = 'ingredient')")).toBeGreaterThan(0);
+    expect(n("SELECT COUNT(*) n FROM menu_items i WHERE EXISTS (SELECT 1 FROM item_options o WHERE o.item_id = i.id AND o.kind = 'addon')")).toBeGreaterThan(0);
+    expect(n('SELECT COUNT(*) n FROM menu_items i WHERE NOT EXISTS (SELECT 1 FROM item_options o WHERE o.item_id = i.id)')).toBeGreaterThan(0);
+    expect(n('SELECT COUNT(*) n FROM promotions WHERE menu_category_id IS NULL')).toBeGreaterThan(0);
+    expect(n('SELECT COUNT(*) n FROM promotions WHERE menu_category_id IS NOT NULL')).toBeGreaterThan(0);
+    expect(n('SELECT COUNT(*) n FROM comments')).toBeGreaterThan(0);
+    expect(n('SELECT COUNT(*) n FROM stores WHERE featured = 1')).toBeGreaterThan(0);
+    const horarios = (s.db.prepare('SELECT hours FROM stores').all() as { hours: string }[]).map((r) => JSON.parse(r.hours));
+    expect(horarios.some((h) => h.sun?.length === 0 || h.mon?.length === 0)).toBe(true);
+    expect(horarios.some((h) => h.mon?.[0]?.openHour === 0 && h.mon?.[0]?.closeHour === 23)).toBe(true);
+    expect(horarios.some((h) => h.monfst?.length > 0)).toBe(true);
+  });
+
+  it('reaches every city centre with a restaurant open around the clock', () => {
+    const siempre = s.db
+      .prepare("SELECT DISTINCT city_id FROM stores WHERE store_type_id = 1 AND hours LIKE '%\"show\":\"12:00 AM - 11:59 PM\"%' AND delivery_radius_m >= 5000")
+      .all();
+    expect(siempre).toHaveLength(8);
+  });
+});

@@ -32,6 +32,17 @@ describe('catalog endpoints', () => {
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 
+  it('allows the hosts of the build settings in the Content Security Policy', async () => {
+    const { readSettings } = await import('./settings');
+    const t = await testServer({
+      extraHosts: readSettings({ VITE_BASE_URL: 'https://api.domicilios.co/request/', VITE_GEOCODER_URL: 'https://geo.example.org/search' }).extraHosts,
+    });
+    const csp = (await t.app.inject({ method: 'POST', url: '/request//citiesList.php', payload: {} })).headers['content-security-policy'] as string;
+    expect(csp).toContain("connect-src 'self' https://api.domicilios.co https://geo.example.org");
+    expect(csp).toContain("img-src 'self' data: https://api.domicilios.co https://geo.example.org");
+    await t.app.close();
+  });
+
   it('lets the packaged app call from its own origin, and no other', async () => {
     const from = (origin: string) =>
       s.app.inject({ method: 'POST', url: '/request//citiesList.php', headers: { origin }, payload: {} });
