@@ -137,6 +137,7 @@ describe('loose id equality', () => {
   it.each([
     [5, '5', true], [5, ' 5 ', true], ['', 0, true], [5, 5, true], ['a', 'a', true],
     [5, 'x', false], ['5', '05', false], [5, 6, false], [null, 0, false], [undefined, '', false],
+    [16, '0x10', false], [1000, '1e3', false], [5, '5.0', true], [NaN, 'NaN', false],
   ])('%j and %j: %s', (a, b, esperado) => {
     expect(mismoId(a, b)).toBe(esperado);
     expect(mismoId(b, a)).toBe(esperado);
