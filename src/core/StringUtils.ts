@@ -1,3 +1,5 @@
+import { numeroDeTexto } from './ids';
+
 export interface StringUtils {
   formatMoneyNumber(valor: unknown): string;
 }
@@ -5,10 +7,9 @@ export interface StringUtils {
 function aNumero(valor: unknown): number {
   if (typeof valor === 'number') return Number.isFinite(valor) ? valor : 0;
   if (typeof valor === 'string') {
-    const t = valor.trim();
     // Only plain decimal texts count; Number() would also accept "0x1F" or "1e3".
-    if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return 0;
-    return Number(t);
+    const n = numeroDeTexto(valor);
+    return Number.isNaN(n) ? 0 : n;
   }
   return 0;
 }

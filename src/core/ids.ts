@@ -1,5 +1,5 @@
 /** The number a text holds, surrounding blanks ignored ("" counts as 0); NaN when it holds none. */
-function numeroDeTexto(texto: string): number {
+export function numeroDeTexto(texto: string): number {
   const t = texto.trim();
   if (t === '') return 0;
   return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : NaN;
