@@ -78,6 +78,14 @@ describe('browsing', () => {
     await filtrada;
     await page.waitForFunction(() => !document.querySelector('section:not([hidden]) .tienda .estado:not(.abierto)'));
 
+    // Swiping to the second page is the same as its tab, and back again.
+    await activa(page).locator('.paginas').evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));
+    await page.waitForFunction(() => document.querySelector('section:not([hidden]) [role="tab"][aria-selected="true"]')?.textContent === 'Categorías');
+    await activa(page).getByRole('list', { name: 'Categorías' }).getByRole('button').first().waitFor();
+    await activa(page).getByRole('tab', { name: 'Restaurante' }).click();
+    await page.waitForFunction(() => document.querySelector('section:not([hidden]) .paginas')!.scrollLeft < 5);
+    expect(await activa(page).getByRole('list', { name: 'Categorías' }).getByRole('button').count()).toBe(0);
+
     // The categories tab and a category listing.
     await activa(page).getByRole('tab', { name: 'Categorías' }).click();
     const categorias = activa(page).getByRole('list', { name: 'Categorías' });
@@ -115,6 +123,18 @@ describe('browsing', () => {
     expect(guardado.restaurante.name).toBe(nombre);
     expect(guardado.valordomicilio).toBe(String(guardado.restaurante.homeDeliveryCost));
     expect([guardado.promocion, guardado.carrito]).toEqual(['false', '{"total":0,"items":[]}']);
+    await page.close();
+  });
+
+  it('offers no categories tab for a store type other than "Restaurante"', async () => {
+    const page = await abrir(e.browser, e.servidor.url + '/');
+    await pasarBienvenida(page);
+    await activa(page).getByRole('button', { name: 'Seguir sin resgistrarme' }).click();
+    await hastaUbicacion(page, 'Bogotá', 'Farmacia');
+    await escribirDireccion(page, 'Calle', '30', '30', '5');
+    await activa(page).getByRole('button', { name: 'Buscar' }).click();
+    await aResultados(page);
+    expect(await activa(page).getByRole('tab').allInnerTexts()).toEqual(['Farmacia']);
     await page.close();
   });
 

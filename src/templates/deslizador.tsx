@@ -17,11 +17,16 @@ export function Deslizador(props: {
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const { indice, alCambiar } = props;
+  /** The page a scroll of ours is heading for; the end of an older scroll must not count as a swipe. */
+  const objetivo = useRef<number | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || !el.clientWidth) return;
     const destino = indice * el.clientWidth;
-    if (Math.abs(el.scrollLeft - destino) > 1) el.scrollTo({ left: destino, behavior: suave() });
+    if (Math.abs(el.scrollLeft - destino) > 1) {
+      objetivo.current = indice;
+      el.scrollTo({ left: destino, behavior: suave() });
+    }
   }, [indice]);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -29,6 +34,11 @@ export function Deslizador(props: {
     const alTerminar = () => {
       if (!el.clientWidth) return;
       const i = Math.round(el.scrollLeft / el.clientWidth);
+      if (objetivo.current !== null) {
+        if (i === objetivo.current) objetivo.current = null;
+        else el.scrollTo({ left: objetivo.current * el.clientWidth, behavior: suave() });
+        return;
+      }
       if (i !== indiceActual.current) alCambiar(i);
     };
     el.addEventListener('scrollend', alTerminar);
