@@ -3,30 +3,30 @@ import type { Navigator } from '../app/navigator';
 /**
  * Mirrors the navigator in the address bar (#/ruta) and turns the browser's back button into the
  * navigator's back. Each history entry carries its depth, so a popstate can tell back from forward.
+ * A move the browser has already made (its back or forward button, a typed address) only brings
+ * the depth in step.
  */
 export function enlazarHistorial(nav: Navigator, win: Window = window): void {
   let profundidad = 0;
   let ignorarPop = 0;
+  let delNavegador = false;
   nav.onMove = (movimiento, ruta) => {
     const url = '#/' + ruta;
-    if (movimiento === 'inicio') win.history.replaceState({ profundidad }, '', url);
-    else if (movimiento === 'adelante') win.history.pushState({ profundidad: ++profundidad }, '', url);
-    else if (profundidad > 0) {
+    // A move that waited for its screen's code may arrive after the browser already shows it.
+    const yaAhi = delNavegador || win.location.hash === url;
+    if (movimiento === 'inicio') {
+      win.history.replaceState({ profundidad }, '', url);
+    } else if (movimiento === 'adelante') {
+      profundidad++;
+      if (yaAhi) win.history.replaceState({ profundidad }, '', url);
+      else win.history.pushState({ profundidad }, '', url);
+    } else if (yaAhi || profundidad === 0) {
+      profundidad = Math.max(0, profundidad - 1);
+      if (win.location.hash !== url || !delNavegador) win.history.replaceState({ profundidad }, '', url);
+    } else {
       profundidad--;
       ignorarPop++;
       win.history.back();
-    } else {
-      win.history.replaceState({ profundidad }, '', url);
-    }
-  };
-  // Moves the browser has already made must not be reported back to it.
-  const silencioso = (fn: () => void) => {
-    const onMove = nav.onMove;
-    nav.onMove = () => {};
-    try {
-      fn();
-    } finally {
-      nav.onMove = onMove;
     }
   };
   win.addEventListener('popstate', (e) => {
@@ -35,17 +35,17 @@ export function enlazarHistorial(nav: Navigator, win: Window = window): void {
       return;
     }
     const destino = (e.state as { profundidad?: number } | null)?.profundidad;
-    if (typeof destino === 'number' && destino < profundidad) {
-      silencioso(() => nav.back());
-      profundidad = destino;
-      return;
+    delNavegador = true;
+    try {
+      if (typeof destino === 'number' && destino < profundidad) {
+        // A long press on the back button may go back several screens at once.
+        for (let pasos = profundidad - destino; pasos > 0; pasos--) nav.back();
+        profundidad = destino;
+      } else {
+        nav.go(win.location.hash);
+      }
+    } finally {
+      delNavegador = false;
     }
-    // A hand-typed address or the browser's forward button: an ordinary move.
-    const antes = nav.historia.length;
-    silencioso(() => nav.go(win.location.hash));
-    const despues = nav.historia.length;
-    if (despues > antes) profundidad++;
-    else if (despues < antes) profundidad = Math.max(0, profundidad - 1);
-    win.history.replaceState({ profundidad }, '', '#/' + (nav.activa.value?.ruta ?? ''));
   });
 }

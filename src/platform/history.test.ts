@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { Navigator } from '../app/navigator';
+import { enlazarHistorial } from './history';
+
+/** A browser history of hash entries; back and typed addresses fire popstate as a browser would. */
+function navegadorFalso() {
+  const entradas: { url: string; state: unknown }[] = [{ url: '', state: null }];
+  let i = 0;
+  const oyentes: ((e: { state: unknown }) => void)[] = [];
+  const pop = () => oyentes.forEach((f) => f({ state: entradas[i].state }));
+  const win = {
+    location: {
+      get hash() {
+        return entradas[i].url;
+      },
+    },
+    history: {
+      pushState(state: unknown, _t: string, url: string) {
+        entradas.splice(i + 1);
+        entradas.push({ url, state });
+        i++;
+      },
+      replaceState(state: unknown, _t: string, url: string) {
+        entradas[i] = { url, state };
+      },
+      back() {
+        if (i > 0) {
+          i--;
+          pop();
+        }
+      },
+    },
+    addEventListener: (_n: string, f: (e: { state: unknown }) => void) => void oyentes.push(f),
+  };
+  return {
+    win: win as unknown as Window,
+    atras: () => win.history.back(),
+    saltar: (pasos: number) => {
+      i -= pasos;
+      pop();
+    },
+    escribir: (url: string) => {
+      win.history.pushState(null, '', url);
+      pop();
+    },
+    urls: () => entradas.slice(0, i + 1).map((e) => e.url),
+  };
+}
+
+function montar() {
+  const b = navegadorFalso();
+  const nav = new Navigator(new Set(['welcome', 'a', 'b', 'c']), () => ({}));
+  enlazarHistorial(nav, b.win);
+  nav.start('');
+  return { b, nav };
+}
+
+describe('address bar', () => {
+  it('follows forward moves and the app\'s own back', () => {
+    const { b, nav } = montar();
+    nav.go('/a');
+    nav.go('/b');
+    expect(b.urls()).toEqual(['#/welcome', '#/a', '#/b']);
+    nav.back();
+    expect(b.urls()).toEqual(['#/welcome', '#/a']);
+    nav.go('/welcome');
+    expect([b.urls(), nav.historia]).toEqual([['#/welcome'], ['welcome']]);
+  });
+
+  it('turns the browser\'s back button, one step or several, into the navigator\'s back', () => {
+    const { b, nav } = montar();
+    nav.go('/a');
+    nav.go('/b');
+    nav.go('/c');
+    b.atras();
+    expect([nav.activa.value?.ruta, b.urls()]).toEqual(['b', ['#/welcome', '#/a', '#/b']]);
+    b.saltar(2);
+    expect([nav.activa.value?.ruta, nav.historia]).toEqual(['welcome', ['welcome']]);
+    nav.go('/c');
+    expect(b.urls()).toEqual(['#/welcome', '#/c']);
+  });
+
+  it('treats a typed address as a move, and an unknown one as the welcome screen', () => {
+    const { b, nav } = montar();
+    nav.go('/a');
+    b.escribir('#/b');
+    expect([nav.historia, b.urls()]).toEqual([['welcome', 'a', 'b'], ['#/welcome', '#/a', '#/b']]);
+    b.atras();
+    expect(nav.activa.value?.ruta).toBe('a');
+    b.escribir('#/noExiste');
+    expect([nav.activa.value?.ruta, b.urls().at(-1)]).toEqual(['welcome', '#/welcome']);
+  });
+});
