@@ -13,61 +13,42 @@ const ruta = <C extends object>(controller: (ctx: AppContext) => C, template: Co
   template,
 });
 
+/** A screen whose controller and template load together, on demand. */
+const perezosa =
+  <M extends Record<string, unknown>>(controlador: () => Promise<M>, nombre: keyof M, template: () => Promise<{ default: ComponentType<any> }>) =>
+  async (): Promise<Ruta> => {
+    const [c, t] = await Promise.all([controlador(), template()]);
+    return ruta(c[nombre] as Ruta['controller'], t.default);
+  };
+
 /**
  * Every screen but the first is its own chunk, so the welcome screen paints before the rest of the
  * client is even parsed; the others load while it shows, or on the first move to them.
  */
 const PEREZOSAS: Record<string, () => Promise<Ruta>> = {
-  iniciarSesion: async () => {
-    const [c, t] = await Promise.all([import('../accounts/iniciarSesionController'), import('../templates/iniciarSesion')]);
-    return ruta(c.iniciarSesionController, t.default);
-  },
-  seleccionarCiudad: async () => {
-    const [c, t] = await Promise.all([import('../browsing/seleccionarCiudadController'), import('../templates/seleccionarCiudad')]);
-    return ruta(c.seleccionarCiudadController, t.default);
-  },
-  seleccionarTipoEstablecimiento: async () => {
-    const [c, t] = await Promise.all([
-      import('../browsing/seleccionarTipoEstablecimientoController'),
-      import('../templates/seleccionarTipoEstablecimiento'),
-    ]);
-    return ruta(c.seleccionarTipoEstablecimientoController, t.default);
-  },
-  ubicacion: async () => {
-    const [c, t] = await Promise.all([import('../browsing/ubicacionController'), import('../templates/ubicacion')]);
-    return ruta(c.ubicacionController, t.default);
-  },
-  listadoResultados: async () => {
-    const [c, t] = await Promise.all([import('../browsing/listadoResultadosController'), import('../templates/listadoResultados')]);
-    return ruta(c.listadoResultadosController, t.default);
-  },
-  listadoRestaurantesCategoria: async () => {
-    const [c, t] = await Promise.all([
-      import('../browsing/listadoRestaurantesCategoriaController'),
-      import('../templates/listadoRestaurantesCategoria'),
-    ]);
-    return ruta(c.listadoRestaurantesCategoriaController, t.default);
-  },
-  listadoPromociones: async () => {
-    const [c, t] = await Promise.all([import('../browsing/listadoPromocionesController'), import('../templates/listadoPromociones')]);
-    return ruta(c.listadoPromocionesController, t.default);
-  },
-  terminosCondiciones: async () => {
-    const [c, t] = await Promise.all([import('../accounts/terminosCondicionesController'), import('../templates/terminosCondiciones')]);
-    return ruta(c.terminosCondicionesController, t.default);
-  },
-  recuperacionContrasena: async () => {
-    const [c, t] = await Promise.all([import('../accounts/recuperacionContrasenaController'), import('../templates/recuperacionContrasena')]);
-    return ruta(c.recuperacionContrasenaController, t.default);
-  },
-  registrarUsuario: async () => {
-    const [c, t] = await Promise.all([import('../accounts/registrarUsuarioController'), import('../templates/registrarUsuario')]);
-    return ruta(c.registrarUsuarioController, t.default);
-  },
-  actualizarUsuario: async () => {
-    const [c, t] = await Promise.all([import('../accounts/actualizarUsuarioController'), import('../templates/actualizarUsuario')]);
-    return ruta(c.actualizarUsuarioController, t.default);
-  },
+  iniciarSesion: perezosa(() => import('../accounts/iniciarSesionController'), 'iniciarSesionController', () => import('../templates/iniciarSesion')),
+  seleccionarCiudad: perezosa(() => import('../browsing/seleccionarCiudadController'), 'seleccionarCiudadController', () => import('../templates/seleccionarCiudad')),
+  seleccionarTipoEstablecimiento: perezosa(
+    () => import('../browsing/seleccionarTipoEstablecimientoController'),
+    'seleccionarTipoEstablecimientoController',
+    () => import('../templates/seleccionarTipoEstablecimiento'),
+  ),
+  ubicacion: perezosa(() => import('../browsing/ubicacionController'), 'ubicacionController', () => import('../templates/ubicacion')),
+  listadoResultados: perezosa(() => import('../browsing/listadoResultadosController'), 'listadoResultadosController', () => import('../templates/listadoResultados')),
+  listadoRestaurantesCategoria: perezosa(
+    () => import('../browsing/listadoRestaurantesCategoriaController'),
+    'listadoRestaurantesCategoriaController',
+    () => import('../templates/listadoRestaurantesCategoria'),
+  ),
+  listadoPromociones: perezosa(() => import('../browsing/listadoPromocionesController'), 'listadoPromocionesController', () => import('../templates/listadoPromociones')),
+  terminosCondiciones: perezosa(() => import('../accounts/terminosCondicionesController'), 'terminosCondicionesController', () => import('../templates/terminosCondiciones')),
+  recuperacionContrasena: perezosa(
+    () => import('../accounts/recuperacionContrasenaController'),
+    'recuperacionContrasenaController',
+    () => import('../templates/recuperacionContrasena'),
+  ),
+  registrarUsuario: perezosa(() => import('../accounts/registrarUsuarioController'), 'registrarUsuarioController', () => import('../templates/registrarUsuario')),
+  actualizarUsuario: perezosa(() => import('../accounts/actualizarUsuarioController'), 'actualizarUsuarioController', () => import('../templates/actualizarUsuario')),
 };
 
 /** The route table: each route's name is also its path, "/" followed by the name. */

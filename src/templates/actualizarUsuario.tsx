@@ -1,5 +1,5 @@
 import type { ActualizarUsuario } from '../accounts/actualizarUsuarioController';
-import { Barra, Campo } from './partes';
+import { Barra, Campo, Formulario } from './partes';
 import { FilasCuenta, SelectorCiudad } from './partesFormulario';
 
 export default function ActualizarUsuarioTemplate({ c }: { c: ActualizarUsuario }) {
@@ -9,15 +9,7 @@ export default function ActualizarUsuarioTemplate({ c }: { c: ActualizarUsuario 
       <Barra />
       <main class="contenido">
         <h2 class="encabezado">Tus datos</h2>
-        <form
-          class="panel formulario"
-          name="signUserForm"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            c.actualizarUsuario();
-          }}
-        >
+        <Formulario nombre="signUserForm" class="panel formulario" alEnviar={c.actualizarUsuario}>
           <FilasCuenta
             valores={d}
             mensajes={m}
@@ -32,7 +24,7 @@ export default function ActualizarUsuarioTemplate({ c }: { c: ActualizarUsuario 
           <button type="submit" class="boton principal">
             Actualizar datos
           </button>
-        </form>
+        </Formulario>
       </main>
     </div>
   );

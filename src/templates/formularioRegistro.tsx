@@ -1,4 +1,5 @@
 import type { FormularioRegistro } from '../accounts/formularioRegistro';
+import { Formulario } from './partes';
 import { CampoTexto, FilasCuenta, SelectorCiudad } from './partesFormulario';
 
 /** The rows of both registration screens. */
@@ -9,15 +10,7 @@ export function VistaFormularioRegistro(props: {
 }) {
   const { datosUsuario: d, mensajes: m, cambiar } = props.f;
   return (
-    <form
-      class="panel formulario"
-      name="signUserForm"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        props.registrar();
-      }}
-    >
+    <Formulario nombre="signUserForm" class="panel formulario" alEnviar={props.registrar}>
       <FilasCuenta
         valores={d}
         mensajes={m}
@@ -41,6 +34,6 @@ export function VistaFormularioRegistro(props: {
       <button type="submit" class="boton principal">
         Registrarme
       </button>
-    </form>
+    </Formulario>
   );
 }

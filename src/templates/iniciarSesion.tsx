@@ -1,5 +1,5 @@
 import type { IniciarSesion } from '../accounts/iniciarSesionController';
-import { Barra, Campo, valorDe } from './partes';
+import { Barra, Campo, Formulario, valorDe } from './partes';
 
 export default function IniciarSesionTemplate({ c }: { c: IniciarSesion }) {
   const d = c.datosAcceso;
@@ -8,15 +8,7 @@ export default function IniciarSesionTemplate({ c }: { c: IniciarSesion }) {
     <div class="vista con-fondo" style={{ backgroundImage: fondo ? `url("${fondo}")` : 'none' }}>
       <Barra />
       <main class="contenido">
-        <form
-          class="panel"
-          name="signinForm"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            c.iniciarSesion();
-          }}
-        >
+        <Formulario nombre="signinForm" alEnviar={c.iniciarSesion}>
           <h2>Iniciar sesión</h2>
           <Campo etiqueta="Correo" mensaje={c.mensajeUsuario.value}>
             <input
@@ -50,7 +42,7 @@ export default function IniciarSesionTemplate({ c }: { c: IniciarSesion }) {
               clic aquí
             </button>
           </p>
-        </form>
+        </Formulario>
         <div class="panel">
           <button type="button" class="boton" onClick={c.irRegistroUsuario}>
             Registrarse

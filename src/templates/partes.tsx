@@ -73,4 +73,21 @@ export function Campo(props: { etiqueta: string; mensaje: string | null; childre
   );
 }
 
+/** A form that checks nothing itself: its screen's operation runs the checks in their order. */
+export function Formulario(props: { nombre: string; class?: string; alEnviar: () => void; children: ComponentChildren }) {
+  return (
+    <form
+      class={props.class ?? 'panel'}
+      name={props.nombre}
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.alEnviar();
+      }}
+    >
+      {props.children}
+    </form>
+  );
+}
+
 export const valorDe = (e: Event) => (e.currentTarget as HTMLInputElement).value;

@@ -1,5 +1,5 @@
 import type { RecuperacionContrasena } from '../accounts/recuperacionContrasenaController';
-import { Barra, Campo, valorDe } from './partes';
+import { Barra, Campo, Formulario, valorDe } from './partes';
 
 export default function RecuperacionContrasenaTemplate({ c }: { c: RecuperacionContrasena }) {
   const d = c.datosRecuperacion;
@@ -7,15 +7,7 @@ export default function RecuperacionContrasenaTemplate({ c }: { c: RecuperacionC
     <div class="vista">
       <Barra />
       <main class="contenido">
-        <form
-          class="panel"
-          name="signPasswordForm"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            c.recuperarContrasena();
-          }}
-        >
+        <Formulario nombre="signPasswordForm" alEnviar={c.recuperarContrasena}>
           <h2>Recuperar contraseña</h2>
           <Campo etiqueta="Correo" mensaje={c.mensaje.value}>
             <input
@@ -32,7 +24,7 @@ export default function RecuperacionContrasenaTemplate({ c }: { c: RecuperacionC
           <button type="submit" class="boton principal">
             Enviar recuperación
           </button>
-        </form>
+        </Formulario>
       </main>
     </div>
   );

@@ -1,5 +1,5 @@
 import type { Ubicacion } from '../browsing/ubicacionController';
-import { Barra, BotonIcono, Fila, valorDe } from './partes';
+import { Barra, BotonIcono, Fila, Formulario, valorDe } from './partes';
 
 export default function UbicacionTemplate({ c }: { c: Ubicacion }) {
   const i = c.inputsDireccion;
@@ -13,15 +13,7 @@ export default function UbicacionTemplate({ c }: { c: Ubicacion }) {
         <BotonIcono etiqueta="Salir" icono="salir" onClick={c.salir} />
       </Barra>
       <main class="contenido">
-        <form
-          class="panel"
-          name="buscarForm"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            c.buscar();
-          }}
-        >
+        <Formulario nombre="buscarForm" alEnviar={c.buscar}>
           <h2>
             {c.ciudad.value?.name ?? ''} - {c.tipoEstablecimiento.value?.name ?? ''}
           </h2>
@@ -57,7 +49,7 @@ export default function UbicacionTemplate({ c }: { c: Ubicacion }) {
           <button type="submit" class="boton principal">
             Buscar
           </button>
-        </form>
+        </Formulario>
         {c.direcciones.value.length > 0 && (
           <ul class="lista" aria-label="Direcciones guardadas">
             {c.direcciones.value.map((d, k) => (
