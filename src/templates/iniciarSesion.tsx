@@ -1,5 +1,6 @@
 import type { IniciarSesion } from '../accounts/iniciarSesionController';
-import { Barra, Campo, Formulario, valorDe } from './partes';
+import { Barra, Formulario } from './partes';
+import { CampoTexto } from './partesFormulario';
 
 export default function IniciarSesionTemplate({ c }: { c: IniciarSesion }) {
   const d = c.datosAcceso;
@@ -10,29 +11,16 @@ export default function IniciarSesionTemplate({ c }: { c: IniciarSesion }) {
       <main class="contenido">
         <Formulario nombre="signinForm" alEnviar={c.iniciarSesion}>
           <h2>Iniciar sesión</h2>
-          <Campo etiqueta="Correo" mensaje={c.mensajeUsuario.value}>
-            <input
-              type="email"
-              name="username"
-              placeholder="Correo"
-              autocomplete="username"
-              inputMode="email"
-              required
-              value={d.usuario.value}
-              onInput={(e) => (d.usuario.value = valorDe(e))}
-            />
-          </Campo>
-          <Campo etiqueta="Contraseña" mensaje={c.mensajeContrasena.value}>
-            <input
-              type="password"
-              name="contrasena"
-              placeholder="Contraseña"
-              autocomplete="current-password"
-              required
-              value={d.contrasena.value}
-              onInput={(e) => (d.contrasena.value = valorDe(e))}
-            />
-          </Campo>
+          <CampoTexto etiqueta="Correo" nombre="username" tipo="email" valor={d.usuario} mensaje={c.mensajeUsuario} onInput={(v) => (d.usuario.value = v)} autocomplete="username" />
+          <CampoTexto
+            etiqueta="Contraseña"
+            nombre="contrasena"
+            tipo="password"
+            valor={d.contrasena}
+            mensaje={c.mensajeContrasena}
+            onInput={(v) => (d.contrasena.value = v)}
+            autocomplete="current-password"
+          />
           <button type="submit" class="boton principal">
             Ingresar
           </button>

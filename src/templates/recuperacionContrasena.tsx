@@ -1,5 +1,6 @@
 import type { RecuperacionContrasena } from '../accounts/recuperacionContrasenaController';
-import { Barra, Campo, Formulario, valorDe } from './partes';
+import { Barra, Formulario } from './partes';
+import { CampoTexto } from './partesFormulario';
 
 export default function RecuperacionContrasenaTemplate({ c }: { c: RecuperacionContrasena }) {
   const d = c.datosRecuperacion;
@@ -9,18 +10,7 @@ export default function RecuperacionContrasenaTemplate({ c }: { c: RecuperacionC
       <main class="contenido">
         <Formulario nombre="signPasswordForm" alEnviar={c.recuperarContrasena}>
           <h2>Recuperar contraseña</h2>
-          <Campo etiqueta="Correo" mensaje={c.mensaje.value}>
-            <input
-              type="email"
-              inputMode="email"
-              name="email"
-              placeholder="Correo"
-              autocomplete="email"
-              required
-              value={d.texto.value}
-              onInput={(e) => (d.texto.value = valorDe(e))}
-            />
-          </Campo>
+          <CampoTexto etiqueta="Correo" nombre="email" tipo="email" valor={d.texto} mensaje={c.mensaje} onInput={(v) => (d.texto.value = v)} autocomplete="email" />
           <button type="submit" class="boton principal">
             Enviar recuperación
           </button>
