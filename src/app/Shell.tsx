@@ -21,8 +21,12 @@ function VentanaAlerta({ alerta, ui }: { alerta: Alerta; ui: Ui }) {
 function VentanaPopup({ popup, ui }: { popup: Popup; ui: Ui }) {
   return (
     <Dialogo class="alerta popup" etiqueta={popup.titulo} onCancel={() => ui.cerrarPopup(popup.id)}>
-      <h2>{popup.titulo}</h2>
+      <h2>
+        {popup.insignia !== undefined && <span class="insignia">{popup.insignia}</span>}
+        {popup.titulo}
+      </h2>
       {popup.subtitulo && <h3>{popup.subtitulo}</h3>}
+      {popup.imagen && <img class="popup-imagen" src={popup.imagen} alt="" width="400" height="400" />}
       <div class="popup-cuerpo">{popup.cuerpo}</div>
       <div class="alerta-botones">
         <button type="button" autofocus onClick={() => ui.cerrarPopup(popup.id)}>

@@ -25,6 +25,7 @@ const Consola = crearConsola(consoleLog);
 const Configuracion = crearConfiguracion(localStorageStore(), Consola, {
   baseUrl: import.meta.env.VITE_BASE_URL || `${origen}/request/`,
   basePathImages: import.meta.env.VITE_BASE_PATH_IMAGES || `${origen}/`,
+  webAddress: import.meta.env.VITE_WEB_ADDRESS,
 });
 
 const ui = crearUi();

@@ -49,6 +49,19 @@ const PEREZOSAS: Record<string, () => Promise<Ruta>> = {
   ),
   registrarUsuario: perezosa(() => import('../accounts/registrarUsuarioController'), 'registrarUsuarioController', () => import('../templates/registrarUsuario')),
   actualizarUsuario: perezosa(() => import('../accounts/actualizarUsuarioController'), 'actualizarUsuarioController', () => import('../templates/actualizarUsuario')),
+  detalleRestaurante: perezosa(
+    () => import('../ordering/detalleRestauranteController'),
+    'detalleRestauranteController',
+    () => import('../templates/detalleRestaurante'),
+  ),
+  itemPedidoDetalle: perezosa(() => import('../ordering/itemPedidoDetalleController'), 'itemPedidoDetalleController', () => import('../templates/itemPedidoDetalle')),
+  itemsCarrito: perezosa(() => import('../ordering/itemsCarritoController'), 'itemsCarritoController', () => import('../templates/itemsCarrito')),
+  hacerPedido: perezosa(() => import('../ordering/hacerPedidoController'), 'hacerPedidoController', () => import('../templates/hacerPedido')),
+  confirmacionPedido: perezosa(
+    () => import('../ordering/confirmacionPedidoController'),
+    'confirmacionPedidoController',
+    () => import('../templates/confirmacionPedido'),
+  ),
 };
 
 /** The route table: each route's name is also its path, "/" followed by the name. */

@@ -13,6 +13,10 @@ export interface Popup {
   subtitulo: string;
   cuerpo: string;
   boton: string;
+  /** A count shown as a badge before the title. */
+  insignia?: number;
+  /** A picture shown at full width above the body. */
+  imagen?: string;
   alCerrar?: () => void;
 }
 

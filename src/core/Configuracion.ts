@@ -47,7 +47,11 @@ export interface Ajustes {
   baseUrl: string;
   /** The server root, ending in "/"; relative image paths are appended to it. */
   basePathImages: string;
+  /** The service's web address, thanked on the order confirmation. */
+  webAddress?: string;
 }
+
+export const WEB_ADDRESS_POR_DEFECTO = 'domicilios.co';
 
 export const ENDPOINTS = {
   getInitialConfigWS: 'initialConfig.php',
@@ -79,6 +83,7 @@ type Catalogo = { [G in keyof typeof ENDPOINTS]: () => string };
 export class ConfiguracionBase {
   readonly baseUrl: string;
   readonly basePathImages: string;
+  readonly webAddress: string;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -87,6 +92,7 @@ export class ConfiguracionBase {
   ) {
     this.baseUrl = ajustes.baseUrl;
     this.basePathImages = ajustes.basePathImages;
+    this.webAddress = ajustes.webAddress || WEB_ADDRESS_POR_DEFECTO;
     for (const [getter, archivo] of Object.entries(ENDPOINTS)) {
       // baseUrl already ends in "/", so every endpoint path carries "//" after "request".
       (this as any)[getter] = () => this.baseUrl + '/' + archivo;

@@ -1,0 +1,179 @@
+import { computed, signal } from '@preact/signals-core';
+import type { AppContext } from '../app/context';
+import type { Carrito, Registro } from '../core/Configuracion';
+import { carritoVacio, esConfigurable, valorEntero } from '../core/carrito';
+import { mismoId } from '../core/ids';
+import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
+
+export const CATEGORIA_BEBIDAS = 'BEBIDAS';
+export const PAGINA_COMENTARIOS = { page: 1, lenght: 50 };
+
+const lista = (v: unknown): Registro[] => (Array.isArray(v) ? v.filter((x) => x !== null && typeof x === 'object') : []);
+const numero = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+
+export function detalleRestauranteController(ctx: AppContext) {
+  const c = ctx.Configuracion;
+  const fmt = ctx.StringUtils.formatMoneyNumber;
+  const restaurante = signal<Registro | null>(null);
+  const pedido = signal<Carrito>(carritoVacio());
+  const opiniones = signal<Registro[]>([]);
+  const valorDomicilio = signal(0);
+  const metodosDePago = signal('');
+  const shownGroup = signal<unknown>(null);
+  const tabMenu = signal(true);
+  /** A group header the view is to scroll to; a new object each time, so the same group can be asked twice. */
+  const desplazarA = signal<{ catId: unknown } | null>(null);
+  let entrada = 0;
+
+  const alertaConexion = () => ctx.ui.alerta(ALERTA_CONEXION.general.titulo, ALERTA_CONEXION.general.mensaje);
+  const menu = computed(() => lista(restaurante.value?.menu));
+
+  function leerTarifa(): void {
+    valorDomicilio.value = valorEntero(c.getValorDomicilio());
+  }
+
+  /** The drinks group is stored for the item configuration; prices get their money text; badges come from the cart. */
+  function configurarRestaurante(registro: Registro): Registro {
+    let bebidas: Registro[] = [];
+    const categorias = lista(registro.menu).map((cat) => {
+      const items = lista(cat.items).map((item) => ({ ...item, costMoney: fmt(item.cost) }));
+      if (cat.catname === CATEGORIA_BEBIDAS) {
+        bebidas = items;
+        return { ...cat, catname: 'Bebidas', items };
+      }
+      return { ...cat, items };
+    });
+    c.setBebidas(bebidas);
+    const configurado = configurarCarrito({ ...registro, menu: categorias });
+    metodosDePago.value = c.getStringMetodosDePagoFromIds(Array.isArray(registro.acceptedPayments) ? registro.acceptedPayments : []);
+    return configurado;
+  }
+
+  function configurarCarrito(registro: Registro): Registro {
+    const lineas = pedido.value.items;
+    const cantidad = (id: unknown) => lineas.reduce((s, l) => (mismoId(l.id, id) ? s + numero(l.quantity) : s), 0);
+    return { ...registro, menu: lista(registro.menu).map((cat) => ({ ...cat, items: lista(cat.items).map((it) => ({ ...it, quantity: cantidad(it.id) })) })) };
+  }
+
+  function mostrarRegistro(registro: Registro): void {
+    const configurado = configurarRestaurante(registro);
+    restaurante.value = configurado;
+    c.setRestauranteFull(configurado);
+  }
+
+  function cargaResturante(restId: unknown, esta: number): void {
+    ctx.ui.bloquear(TEXTO_BLOQUEO.ingresando);
+    const dir = c.getDireccionBuscar() ?? {};
+    const campos = { restId, latitudeuser: dir.latitudeuser, longitudeuser: dir.longitudeuser };
+    void ctx.ws.post(c.getRestInfoWS(), campos, 'flat').then((r) => {
+      ctx.ui.desbloquear();
+      if (r.kind !== 'success' || !r.data || typeof r.data !== 'object') return alertaConexion();
+      // An answer to an earlier entry must not replace the store shown now.
+      if (esta !== entrada) return;
+      mostrarRegistro(r.data);
+    });
+  }
+
+  function cargarComentarios(restId: unknown, esta: number): void {
+    const campos = { usermail: c.getUsername(), token: c.getToken(), restId, ...PAGINA_COMENTARIOS };
+    void ctx.ws.post(c.getCommentsWS(), campos, 'flat').then((r) => {
+      ctx.ui.desbloquear();
+      if (r.kind !== 'success') return alertaConexion();
+      if (esta === entrada) opiniones.value = lista(r.data?.records);
+    });
+  }
+
+  function cargarRestauranteDesdePromocion(promocion: Registro, esta: number): void {
+    ctx.ui.bloquear(TEXTO_BLOQUEO.ingresando);
+    const dir = c.getDireccionBuscar() ?? {};
+    const campos = { restId: promocion.localId, latitudeuser: dir.latitudeuser, longitudeuser: dir.longitudeuser };
+    void ctx.ws.post(c.getRestInfoWS(), campos, 'flat').then((r) => {
+      ctx.ui.desbloquear();
+      if (r.kind !== 'success' || !r.data || typeof r.data !== 'object') return alertaConexion();
+      if (esta !== entrada) return;
+      pedido.value = c.getCarrito();
+      mostrarRegistro(r.data);
+      cargarComentarios(r.data.id, esta);
+      // No store was chosen from a list on this path, so the promoted store's own fee is the one to charge.
+      if (r.data.homeDeliveryCost !== undefined && r.data.homeDeliveryCost !== null) c.setValorDomicilio(r.data.homeDeliveryCost);
+      leerTarifa();
+      const cat = promocion.categoryId;
+      if (cat !== undefined && cat !== null && cat !== '' && cat !== 0) {
+        const grupo = menu.value.find((g) => g.catId === cat);
+        shownGroup.value = grupo ? grupo.catId : null;
+        if (grupo) desplazarA.value = { catId: grupo.catId };
+      }
+    });
+  }
+
+  function agregarItemMenu(item: Registro): void {
+    if (esConfigurable(item)) {
+      c.setItemMenu(item);
+      ctx.nav.go('/itemPedidoDetalle');
+      return;
+    }
+    const cost = numero(item.cost);
+    const recordada = numero(item.quantity);
+    c.agregarItemCarrito({ ...item, quantity: 1, totalCost: cost });
+    pedido.value = { ...pedido.value, total: pedido.value.total + cost };
+    const cantidad = recordada + 1;
+    const actual = restaurante.value;
+    if (!actual) return;
+    restaurante.value = {
+      ...actual,
+      menu: lista(actual.menu).map((cat) =>
+        lista(cat.items).includes(item)
+          ? { ...cat, items: cat.items.map((it: Registro) => (it === item ? { ...it, quantity: cantidad, totalCost: cost * cantidad } : it)) }
+          : cat,
+      ),
+    };
+  }
+
+  return {
+    restaurante,
+    menu,
+    pedido,
+    opiniones,
+    valorDomicilio,
+    metodosDePago,
+    shownGroup,
+    tabMenu,
+    desplazarA,
+    valorDomicilioMoney: computed(() => fmt(valorDomicilio.value)),
+    /** Nothing but 0 while the cart is empty: the fee alone is no order. */
+    totalMostrado: computed(() => (pedido.value.total > 0 ? fmt(pedido.value.total + valorDomicilio.value) : fmt(0))),
+    enter(): void {
+      const esta = ++entrada;
+      const promocion = c.getPromocion();
+      if (promocion && typeof promocion === 'object') return cargarRestauranteDesdePromocion(promocion, esta);
+      const resumen = c.getRestaurante();
+      restaurante.value = resumen;
+      pedido.value = c.getCarrito();
+      cargaResturante(resumen?.id, esta);
+      cargarComentarios(resumen?.id, esta);
+      leerTarifa();
+    },
+    seleccionarTabMenu: () => void (tabMenu.value = true),
+    seleccionarTabOpiniones: () => void (tabMenu.value = false),
+    cambioPestana: (indice: number) => void (tabMenu.value = indice === 0),
+    toggleGroup(catId: unknown): void {
+      shownGroup.value = shownGroup.value === catId ? null : catId;
+    },
+    agregarItemMenu,
+    mostrarFoto(item: Registro): void {
+      const cantidad = numero(item.quantity);
+      ctx.ui.popup({
+        titulo: String(item.name ?? ''),
+        insignia: cantidad > 0 ? cantidad : undefined,
+        subtitulo: '$' + (item.costMoney ?? fmt(item.cost)),
+        imagen: typeof item.image === 'string' ? item.image : '',
+        cuerpo: String(item.description ?? ''),
+        boton: 'Aceptar',
+      });
+    },
+    irHacerPedido: () => ctx.nav.go('/itemsCarrito'),
+    /** A screen left for good no longer stores what its requests bring back. */
+    dispose: () => void entrada++,
+  };
+}
+export type DetalleRestaurante = ReturnType<typeof detalleRestauranteController>;

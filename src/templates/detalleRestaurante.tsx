@@ -1,0 +1,128 @@
+import { useEffect } from 'preact/hooks';
+import type { DetalleRestaurante } from '../ordering/detalleRestauranteController';
+import type { Registro } from '../core/Configuracion';
+import { Barra } from './partes';
+import { Estrellas } from './partesTiendas';
+import { Deslizador } from './deslizador';
+import { Insignia, PieTotal } from './partesCarrito';
+
+const suave = () => (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth');
+const anclaGrupo = (catId: unknown) => `grupo-${String(catId).replace(/[^A-Za-z0-9_-]/g, '_')}`;
+
+function FilaPlato({ item, abierto, c }: { item: Registro; abierto: boolean; c: DetalleRestaurante }) {
+  const cantidad = Number(item.quantity) || 0;
+  return (
+    <li class="plato" aria-label={String(item.name ?? '')}>
+      {item.image !== '' && item.image != null && (
+        <button type="button" class="plato-foto" aria-label="Ver foto" onClick={() => c.mostrarFoto(item)}>
+          <img src={String(item.image)} alt="" width="64" height="64" loading="lazy" />
+        </button>
+      )}
+      <div class="plato-datos">
+        <strong class="plato-nombre">{item.name}</strong>
+        {cantidad > 0 && <Insignia n={cantidad} etiqueta={`${cantidad} en el carrito`} />}
+        <span class="plato-descripcion">{item.description}</span>
+        <span class="precio">${item.costMoney}</span>
+      </div>
+      {abierto && (
+        <button type="button" class="agregar" aria-label="Agregar" onClick={() => c.agregarItemMenu(item)}>
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            <path d="M12 5v14M5 12h14" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" />
+          </svg>
+        </button>
+      )}
+    </li>
+  );
+}
+
+export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurante }) {
+  const r = c.restaurante.value;
+  const abierto = r?.isOpen === true;
+  const pagina = c.tabMenu.value ? 0 : 1;
+  const abiertoGrupo = c.shownGroup.value;
+  const destino = c.desplazarA.value;
+
+  useEffect(() => {
+    if (!destino) return;
+    document.getElementById(anclaGrupo(destino.catId))?.scrollIntoView({ behavior: suave(), block: 'start' });
+  }, [destino]);
+
+  return (
+    <div class="vista detalle">
+      <Barra />
+      <div class="pestanas fija" role="tablist">
+        <button type="button" role="tab" aria-selected={pagina === 0} class={pagina === 0 ? 'pestana actual' : 'pestana'} onClick={c.seleccionarTabMenu}>
+          Detalle
+        </button>
+        <button type="button" role="tab" aria-selected={pagina === 1} class={pagina === 1 ? 'pestana actual' : 'pestana'} onClick={c.seleccionarTabOpiniones}>
+          Opiniones
+        </button>
+      </div>
+      <Deslizador indice={pagina} alCambiar={c.cambioPestana} class="paginas por-pagina">
+        <section class="pagina" aria-label="Detalle" inert={pagina !== 0}>
+          {r && (
+            <header class="cabecera-tienda">
+              <h2 class="encabezado">
+                {r.name} <span class={abierto ? 'estado abierto' : 'estado'}>{abierto ? 'abierto' : 'cerrado'}</span>
+              </h2>
+              <div class="tienda-resumen">
+                <div class="tienda-foto-grande">
+                  <img src={r.imageUrl} alt="" width="96" height="96" />
+                  <Estrellas score={r.score} />
+                </div>
+                <div class="tienda-info">
+                  <p>Métodos de pago: {c.metodosDePago.value}</p>
+                  <p>Costo domicilio: ${c.valorDomicilioMoney.value}</p>
+                  <p>Tiempo de entrega: 45min aprox.</p>
+                </div>
+              </div>
+            </header>
+          )}
+          <div class="menu">
+            {c.menu.value.map((cat) => {
+              const abiertoEste = abiertoGrupo === cat.catId;
+              return (
+                <details key={String(cat.catId)} class="grupo" open={abiertoEste}>
+                  <summary
+                    id={anclaGrupo(cat.catId)}
+                    onClick={(e) => {
+                      e.preventDefault();
+                      c.toggleGroup(cat.catId);
+                    }}
+                  >
+                    <span>{cat.catname}</span>
+                    <svg class={abiertoEste ? 'flecha abajo' : 'flecha'} viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+                      <path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" />
+                    </svg>
+                  </summary>
+                  {abiertoEste && (
+                    <>
+                      {cat.image && <img class="grupo-imagen" src={cat.image} alt="" width="800" height="360" />}
+                      <ul class="lista platos" aria-label={String(cat.catname ?? '')}>
+                        {(cat.items as Registro[]).map((item, i) => (
+                          <FilaPlato key={String(item.id ?? i)} item={item} abierto={abierto} c={c} />
+                        ))}
+                      </ul>
+                    </>
+                  )}
+                </details>
+              );
+            })}
+          </div>
+        </section>
+        <section class="pagina" aria-label="Opiniones" inert={pagina !== 1}>
+          <ul class="lista opiniones" aria-label="Opiniones">
+            {c.opiniones.value.map((o, i) => (
+              <li key={i} class="opinion">
+                <strong>{o.userName}</strong>
+                <Estrellas score={o.score} />
+                <p>{o.comment}</p>
+              </li>
+            ))}
+          </ul>
+        </section>
+      </Deslizador>
+      {abierto && <PieTotal total={c.totalMostrado.value} boton="Hacer Pedido" onClick={c.irHacerPedido} />}
+    </div>
+  );
+}
