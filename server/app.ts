@@ -15,6 +15,7 @@ import { createHolidayCalendar } from './services/holidays';
 import { browsingRoutes } from './routes/browsing';
 import { geocodeRoutes } from './routes/geocode';
 import { imageRoutes } from './routes/images';
+import { orderingRoutes } from './routes/ordering';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -140,6 +141,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
 
   const holidays = createHolidayCalendar(settings.extraHolidays);
   browsingRoutes(app, db, settings, holidays, options.now ?? (() => new Date()));
+  orderingRoutes(app, db, settings, holidays, options.now ?? (() => new Date()));
   geocodeRoutes(app, db);
   imageRoutes(app, db);
 

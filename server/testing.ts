@@ -21,6 +21,16 @@ export async function testServer(overrides: Partial<Settings> = {}, options: App
     });
     return { status: res.statusCode, body: res.json() };
   };
+  /** Posts a form body encoded by the caller, byte for byte (the client's own encoders). */
+  const encoded = async (file: string, payload: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/request//${file}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
+    return { status: res.statusCode, body: res.json() };
+  };
   const json = async (file: string) => {
     const res = await app.inject({
       method: 'POST',
@@ -39,7 +49,7 @@ export async function testServer(overrides: Partial<Settings> = {}, options: App
     fs.existsSync(settings.outboxDir)
       ? fs.readdirSync(settings.outboxDir).sort().map((f) => fs.readFileSync(path.join(settings.outboxDir, f), 'utf8'))
       : [];
-  return { app, db, settings, form, json, signIn, outbox };
+  return { app, db, settings, form, encoded, json, signIn, outbox };
 }
 
 /** The password reset link of a mail in the outbox (quoted-printable decoded). */

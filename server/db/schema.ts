@@ -134,6 +134,62 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     `);
     seedBrowsing(db);
   },
+  (db) => {
+    // Names and prices are copied into the order: a later menu change must not rewrite what was ordered.
+    db.exec(`
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        store_id INTEGER NOT NULL REFERENCES stores(id),
+        status TEXT NOT NULL DEFAULT 'RECEIVED',
+        payment_method_id INTEGER NOT NULL REFERENCES payment_methods(id),
+        take_away INTEGER NOT NULL,
+        -- The delivery date and time in Colombia; null for as soon as possible.
+        delay_date TEXT,
+        delay_hour INTEGER,
+        delay_minute INTEGER,
+        nomenclature_id INTEGER,
+        address_first TEXT NOT NULL,
+        address_second TEXT NOT NULL,
+        address_third TEXT NOT NULL,
+        city_id INTEGER REFERENCES cities(id),
+        ext_address TEXT NOT NULL,
+        neighborhood TEXT NOT NULL,
+        comments TEXT NOT NULL,
+        lat REAL,
+        lng REAL,
+        subtotal INTEGER NOT NULL,
+        delivery_fee INTEGER NOT NULL,
+        total INTEGER NOT NULL,
+        -- Hash of the order as received, so a resent order is recognised.
+        fingerprint TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX orders_user_fingerprint ON orders(user_id, fingerprint, created_at);
+      CREATE INDEX orders_created ON orders(created_at);
+      CREATE TABLE order_lines (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        item_id INTEGER NOT NULL REFERENCES menu_items(id),
+        name TEXT NOT NULL,
+        item_cost INTEGER NOT NULL,
+        quantity INTEGER NOT NULL,
+        -- Item cost plus the chosen options, times the quantity.
+        line_total INTEGER NOT NULL
+      );
+      CREATE INDEX order_lines_order ON order_lines(order_id);
+      CREATE TABLE order_line_options (
+        order_line_id INTEGER NOT NULL REFERENCES order_lines(id) ON DELETE CASCADE,
+        option_id INTEGER NOT NULL REFERENCES item_options(id),
+        kind TEXT NOT NULL CHECK (kind IN ('addon', 'ingredient')),
+        name TEXT NOT NULL,
+        cost INTEGER NOT NULL,
+        position INTEGER NOT NULL,
+        PRIMARY KEY (order_line_id, option_id)
+      );
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

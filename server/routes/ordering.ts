@@ -1,0 +1,194 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db';
+import type { Settings } from '../settings';
+import type { HolidayCalendar } from '../services/holidays';
+import { isOpenAt, type OpeningHours } from '../services/hours';
+import { deliveryDate, isCalendarDate, isWithinHours } from '../services/deliveryTime';
+import { fingerprint, readOrder, whole, type OrderForm } from '../services/orderForm';
+import { orderBook, RESEND_WINDOW_MS, type PricedLine, type PricedOption, type PricedOrder } from '../services/orders';
+import { sessions } from './accounts';
+import type { StoreRow } from './browsing';
+import { endpoint, ok, publicOrigin, refuse, text } from './envelope';
+
+function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
+  const out = new Map<number, T[]>();
+  for (const r of rows) {
+    const k = key(r);
+    const list = out.get(k);
+    if (list) list.push(r);
+    else out.set(k, [r]);
+  }
+  return out;
+}
+
+const DAY_KEYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
+/** Every day key and holiday key, so the phone finds a list (perhaps empty) under each. */
+const HOUR_KEYS = [...DAY_KEYS, ...DAY_KEYS.map((d) => `${d}fst`)];
+
+interface ItemRow {
+  id: number;
+  menu_category_id: number;
+  name: string;
+  description: string;
+  cost: number;
+  limit_ing: number;
+  has_image: number;
+}
+interface OptionRow {
+  id: number;
+  item_id: number;
+  kind: 'addon' | 'ingredient';
+  name: string;
+  cost: number;
+  description: string;
+}
+
+export function orderingRoutes(app: FastifyInstance, db: Db, settings: Settings, holidays: HolidayCalendar, now: () => Date): void {
+  const s = sessions(db);
+  const book = orderBook(db);
+  const storeById = db.prepare<[number], StoreRow>(
+    'SELECT s.*, c.name AS category_name FROM stores s JOIN categories c ON c.id = s.category_id WHERE s.id = ?',
+  );
+  const groupsOf = db.prepare<[number], { id: number; name: string }>(
+    'SELECT id, name FROM menu_categories WHERE store_id = ? ORDER BY position, id',
+  );
+  const itemsOf = db.prepare<[number], ItemRow>(
+    `SELECT i.* FROM menu_items i JOIN menu_categories c ON c.id = i.menu_category_id WHERE c.store_id = ? ORDER BY i.position, i.id`,
+  );
+  const optionsOfStore = db.prepare<[number], OptionRow>(
+    `SELECT o.* FROM item_options o JOIN menu_items i ON i.id = o.item_id JOIN menu_categories c ON c.id = i.menu_category_id
+     WHERE c.store_id = ? ORDER BY o.position, o.id`,
+  );
+  const itemOfStore = db.prepare<[number, number], ItemRow>(
+    'SELECT i.* FROM menu_items i JOIN menu_categories c ON c.id = i.menu_category_id WHERE i.id = ? AND c.store_id = ?',
+  );
+  const optionsOfItem = db.prepare<[number], OptionRow>('SELECT * FROM item_options WHERE item_id = ?');
+  const commentsOf = db.prepare<[number, number, number], { userName: string; score: number; comment: string }>(
+    `SELECT user_name AS userName, score, comment FROM comments WHERE store_id = ?
+     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const paymentExists = db.prepare('SELECT 1 FROM payment_methods WHERE id = ?');
+  const cityExists = db.prepare('SELECT 1 FROM cities WHERE id = ?');
+  const nomenclatureExists = db.prepare('SELECT 1 FROM nomenclatures WHERE id = ?');
+
+  const hoursOf = (st: StoreRow) => JSON.parse(st.hours) as OpeningHours;
+  const paymentsOf = (st: StoreRow) => JSON.parse(st.payments) as number[];
+  const option = (o: OptionRow) => ({ id: o.id, name: o.name, cost: o.cost, description: o.description });
+
+  endpoint(app, 'getRestInfo.php', (body, req) => {
+    const restId = whole(body.restId);
+    const st = restId === null ? undefined : storeById.get(restId);
+    if (!st) return refuse();
+    const origin = publicOrigin(req, settings.publicUrl);
+    const hours = hoursOf(st);
+    const options = groupBy(optionsOfStore.all(st.id), (o) => o.item_id);
+    const items = groupBy(itemsOf.all(st.id), (i) => i.menu_category_id);
+    const menu = groupsOf.all(st.id).map((g) => ({
+      catId: g.id,
+      catname: g.name,
+      image: `${origin}/images/g/menu/${g.id}.svg`,
+      items: (items.get(g.id) ?? []).map((i) => {
+        const own = options.get(i.id) ?? [];
+        return {
+          id: i.id,
+          name: i.name,
+          description: i.description,
+          image: i.has_image ? `${origin}/images/g/plato/${i.id}.svg` : '',
+          cost: i.cost,
+          addons: own.filter((o) => o.kind === 'addon').map(option),
+          ingredients: own.filter((o) => o.kind === 'ingredient').map(option),
+          limitIng: i.limit_ing,
+        };
+      }),
+    }));
+    return ok({
+      id: st.id,
+      name: st.name,
+      isOpen: isOpenAt(hours, now(), holidays),
+      imageUrl: `${origin}/images/g/tienda/${st.id}.svg`,
+      score: st.score,
+      acceptedPayments: paymentsOf(st),
+      menu,
+      openinghours: Object.fromEntries(HOUR_KEYS.map((k) => [k, hours[k] ?? []])),
+      minimumOrder: st.minimum_order,
+      homeDeliveryCost: st.delivery_fee,
+      deliveryTime: st.delivery_time,
+      categoryName: st.category_name,
+    });
+  });
+
+  // Comments are public: the account fields are sent but not needed.
+  endpoint(app, 'getComments.php', (body) => {
+    const restId = whole(body.restId);
+    if (restId === null || !storeById.get(restId)) return refuse();
+    const page = Math.max(1, whole(body.page) ?? 1);
+    const length = Math.min(50, Math.max(1, whole(body.lenght) ?? 50));
+    return ok({ records: commentsOf.all(restId, length, (page - 1) * length) });
+  });
+
+  endpoint(app, 'detectHolyday.php', (body) => {
+    const date = text(body, 'date', 10)?.trim();
+    if (!date || !isCalendarDate(date)) return refuse();
+    return ok({ isHolyday: holidays.isHoliday(date) });
+  });
+
+  /** The order priced from the menu, or null when any check fails. */
+  function check(form: OrderForm, at: Date): PricedOrder | null {
+    const st = storeById.get(form.restId);
+    if (!st) return null;
+    const hours = hoursOf(st);
+    const day = form.delay ? deliveryDate(at, form.delay.nextDay) : null;
+    if (form.delay && !day) return null;
+    const open = isOpenAt(hours, at, holidays);
+    if (!open && !(form.delay && day && isWithinHours(hours, day, form.delay.hour * 60 + form.delay.minute, holidays))) return null;
+
+    const lines: PricedLine[] = [];
+    let subtotal = 0;
+    for (const line of form.lines) {
+      const item = itemOfStore.get(line.itemId, st.id);
+      if (!item) return null;
+      const offered = new Map(optionsOfItem.all(item.id).map((o) => [o.id, o]));
+      const chosen: PricedOption[] = [];
+      for (const [kind, ids] of [['addon', line.addons], ['ingredient', line.ingredients]] as const) {
+        if (new Set(ids).size !== ids.length) return null;
+        for (const id of ids) {
+          const o = offered.get(id);
+          if (!o || o.kind !== kind) return null;
+          chosen.push({ id: o.id, kind, name: o.name, cost: o.cost });
+        }
+      }
+      if (line.ingredients.length > item.limit_ing) return null;
+      const lineTotal = (item.cost + chosen.reduce((sum, o) => sum + o.cost, 0)) * line.quantity;
+      subtotal += lineTotal;
+      // Lines brought down to 0 in the cart travel with the order; they are not kept.
+      if (line.quantity > 0) lines.push({ itemId: item.id, name: item.name, itemCost: item.cost, quantity: line.quantity, options: chosen, lineTotal });
+    }
+    if (lines.length === 0) return null;
+    if (!paymentsOf(st).includes(form.payment) || !paymentExists.get(form.payment)) return null;
+    if (subtotal < st.minimum_order) return null;
+    const deliveryFee = form.takeAway ? 0 : st.delivery_fee;
+    if (subtotal + deliveryFee !== form.totalValue) return null;
+
+    const a = form.address;
+    const city = a.cityId !== null && cityExists.get(a.cityId) ? a.cityId : null;
+    const nomenclature = a.nomenclatureId !== null && nomenclatureExists.get(a.nomenclatureId) ? a.nomenclatureId : null;
+    // A delivery needs a whole address; a pick-up keeps whatever address came with it.
+    if (!form.takeAway && (city === null || nomenclature === null || !a.first || !a.second || !a.third)) return null;
+    return { storeId: st.id, delayDate: day?.date ?? null, nomenclatureId: nomenclature, cityId: city, lines, subtotal, deliveryFee, total: subtotal + deliveryFee };
+  }
+
+  endpoint(app, 'sendOrder.php', (body) => {
+    const user = s.check(body);
+    const form = readOrder(body);
+    if (!user || !form) return refuse();
+    const at = now();
+    const print = fingerprint(form);
+    // One transaction from the resend check to the last option row: two copies of one order cannot both pass.
+    return db.transaction(() => {
+      const first = book.resent(user.id, print, new Date(at.getTime() - RESEND_WINDOW_MS));
+      if (first !== null) return ok({ orderId: first });
+      const priced = check(form, at);
+      return priced ? ok({ orderId: book.insert(user.id, form, priced, print, at) }) : refuse();
+    })();
+  });
+}
