@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath, iniciarServidor } from '../e2e/harness';
+import { medirDetalle } from './detalle';
 
 const raiz = path.resolve(import.meta.dirname, '..');
 const dist = path.join(raiz, 'dist');
@@ -97,6 +98,13 @@ try {
     cliente: { ms: Math.round(mApp) },
     'página estática (piso)': { ms: Math.round(mBase) },
     razón: { ms: Number((mApp / mBase).toFixed(2)) },
+  });
+
+  const detalle = await medirDetalle(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana);
+  process.stdout.write(`\nDetalle de un local con 300 platos en 15 grupos (respuestas servidas al instante; mediana, CPU ${CPU_LENTA}x más lenta)\n`);
+  console.table({
+    'toque en el local → menú pintado': { ms: Math.round(detalle.detalle), objetivo: '≤ 100' },
+    '"Agregar" → siguiente pintado': { ms: Math.round(detalle.agregar), objetivo: '≤ 50' },
   });
 } finally {
   piso.close();

@@ -1,5 +1,7 @@
+import { Component } from 'preact';
+import { useComputed } from '@preact/signals';
 import { Dialogo } from './dialogo';
-import type { Navigator } from './navigator';
+import type { Instancia, Navigator } from './navigator';
 import type { Ui, Alerta, Popup } from './ui';
 import type { TablaRutas } from './rutas';
 import { ShellContext } from './shellContext';
@@ -37,40 +39,68 @@ function VentanaPopup({ popup, ui }: { popup: Popup; ui: Ui }) {
   );
 }
 
-function Bloqueo({ texto }: { texto: string }) {
+/**
+ * The loading overlay: the screens underneath are inert while it shows, so no tap gets through. It is a
+ * plain layer rather than a modal dialog, as it opens and closes around every request and must cost
+ * the screen under it nothing; its look comes in a moment later, so a quick answer never flashes it.
+ */
+function Bloqueo({ ui }: { ui: Ui }) {
+  const texto = ui.bloqueo.value;
+  if (texto === null) return null;
   return (
-    <Dialogo class="bloqueo" etiqueta={texto} onCancel={() => {}}>
-      <div class="rueda" aria-hidden="true" />
-      <p role="status">{texto}</p>
-    </Dialogo>
+    <div class="bloqueo-fondo">
+      <div class="bloqueo">
+        <div class="rueda" aria-hidden="true" />
+        <p role="status">{texto}</p>
+      </div>
+    </div>
   );
+}
+
+type PropsPantalla = { instancia: Instancia; visible: boolean; rutas: TablaRutas };
+
+/** One live screen; it renders again only when its own visibility changes, not on every move. */
+class VistaPantalla extends Component<PropsPantalla> {
+  override shouldComponentUpdate(p: PropsPantalla) {
+    return p.instancia !== this.props.instancia || p.visible !== this.props.visible;
+  }
+  override render({ instancia, visible, rutas }: PropsPantalla) {
+    const Template = rutas.obtener(instancia.ruta).template;
+    return (
+      <section class="pantalla" data-ruta={instancia.ruta} hidden={!visible} inert={!visible}>
+        <Template c={instancia.pantalla} />
+      </section>
+    );
+  }
 }
 
 export function Shell({ nav, ui, rutas }: { nav: Navigator; ui: Ui; rutas: TablaRutas }) {
   const activa = nav.activa.value;
   // Creation order keeps each screen's DOM node in place, so its scroll position survives.
   const vivas = [...nav.instancias.value].sort((a, b) => a.id - b.id);
-  const bloqueo = ui.bloqueo.value;
+  const bloqueada = useComputed(() => ui.bloqueo.value !== null);
   return (
     <ShellContext.Provider value={{ nav, puedeVolver: nav.puedeVolver }}>
-      <div class="pantallas" inert={bloqueo !== null}>
-        {vivas.map((instancia) => {
-          const Template = rutas.obtener(instancia.ruta).template;
-          const visible = instancia === activa;
-          return (
-            <section key={instancia.id} class="pantalla" data-ruta={instancia.ruta} hidden={!visible} inert={!visible}>
-              <Template c={instancia.pantalla} />
-            </section>
-          );
-        })}
+      <div class="pantallas" inert={bloqueada}>
+        {vivas.map((instancia) => (
+          <VistaPantalla key={instancia.id} instancia={instancia} visible={instancia === activa} rutas={rutas} />
+        ))}
       </div>
-      {bloqueo !== null && <Bloqueo texto={bloqueo} />}
+      <Bloqueo ui={ui} />
+      <Ventanas ui={ui} />
+    </ShellContext.Provider>
+  );
+}
+
+function Ventanas({ ui }: { ui: Ui }) {
+  return (
+    <>
       {ui.alertas.value.map((a) => (
         <VentanaAlerta key={a.id} alerta={a} ui={ui} />
       ))}
       {ui.popups.value.map((p) => (
         <VentanaPopup key={p.id} popup={p} ui={ui} />
       ))}
-    </ShellContext.Provider>
+    </>
   );
 }

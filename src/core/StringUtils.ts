@@ -14,16 +14,19 @@ function aNumero(valor: unknown): number {
   return 0;
 }
 
+// Made once: a formatter built per call costs more than everything else a price row does. Only
+// amounts of 1e21 and more need it, where plain text would turn to exponent notation.
+const DIGITOS = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 0 });
+const MILES = /\B(?=(\d{3})+$)/g;
+
 /** Whole currency units with "." between groups of three digits; no currency sign. */
 export function formatMoneyNumber(valor: unknown): string {
   const n = aNumero(valor);
   const signo = n < 0 ? '-' : '';
   // Halves go up in magnitude: 2.5 gives 3 and -2.5 gives -3.
   const entero = Math.floor(Math.abs(n) + 0.5);
-  const digitos = entero.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 0 });
-  const grupos: string[] = [];
-  for (let fin = digitos.length; fin > 0; fin -= 3) grupos.unshift(digitos.slice(Math.max(0, fin - 3), fin));
-  return signo + grupos.join('.');
+  const digitos = entero < 1e21 ? String(entero) : DIGITOS.format(entero);
+  return signo + digitos.replace(MILES, '.');
 }
 
 export const stringUtils: StringUtils = { formatMoneyNumber };

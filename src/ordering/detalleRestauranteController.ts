@@ -1,4 +1,4 @@
-import { computed, signal } from '@preact/signals-core';
+import { batch, computed, signal, type Signal } from '@preact/signals-core';
 import type { AppContext } from '../app/context';
 import type { Carrito, Registro } from '../core/Configuracion';
 import { carritoVacio, esConfigurable, valorEntero } from '../core/carrito';
@@ -24,6 +24,13 @@ export function detalleRestauranteController(ctx: AppContext) {
   /** A group header the view is to scroll to; a new object each time, so the same group can be asked twice. */
   const desplazarA = signal<{ catId: unknown } | null>(null);
   let entrada = 0;
+  /** Each item's badge on its own, so adding one item redraws one row, not the menu. */
+  const cantidades = new Map<string, Signal<number>>();
+  const cantidad = (id: unknown) => {
+    let s = cantidades.get(String(id));
+    if (!s) cantidades.set(String(id), (s = signal(0)));
+    return s;
+  };
 
   const alertaConexion = () => ctx.ui.alerta(ALERTA_CONEXION.general.titulo, ALERTA_CONEXION.general.mensaje);
   const menu = computed(() => lista(restaurante.value?.menu));
@@ -51,8 +58,16 @@ export function detalleRestauranteController(ctx: AppContext) {
 
   function configurarCarrito(registro: Registro): Registro {
     const lineas = pedido.value.items;
-    const cantidad = (id: unknown) => lineas.reduce((s, l) => (mismoId(l.id, id) ? s + numero(l.quantity) : s), 0);
-    return { ...registro, menu: lista(registro.menu).map((cat) => ({ ...cat, items: lista(cat.items).map((it) => ({ ...it, quantity: cantidad(it.id) })) })) };
+    const enCarrito = (id: unknown) => lineas.reduce((s, l) => (mismoId(l.id, id) ? s + numero(l.quantity) : s), 0);
+    const configurado = {
+      ...registro,
+      menu: lista(registro.menu).map((cat) => ({ ...cat, items: lista(cat.items).map((it): Registro => ({ ...it, quantity: enCarrito(it.id) })) })),
+    };
+    batch(() => {
+      for (const s of cantidades.values()) s.value = 0;
+      for (const cat of configurado.menu) for (const it of cat.items) cantidad(it.id).value = it.quantity;
+    });
+    return configurado;
   }
 
   function mostrarRegistro(registro: Registro): void {
@@ -116,22 +131,17 @@ export function detalleRestauranteController(ctx: AppContext) {
     const recordada = numero(item.quantity);
     c.agregarItemCarrito({ ...item, quantity: 1, totalCost: cost });
     pedido.value = { ...pedido.value, total: pedido.value.total + cost };
-    const cantidad = recordada + 1;
-    const actual = restaurante.value;
-    if (!actual) return;
-    restaurante.value = {
-      ...actual,
-      menu: lista(actual.menu).map((cat) =>
-        lista(cat.items).includes(item)
-          ? { ...cat, items: cat.items.map((it: Registro) => (it === item ? { ...it, quantity: cantidad, totalCost: cost * cantidad } : it)) }
-          : cat,
-      ),
-    };
+    // The item is this screen's own copy of the record's item: its badge field changes in place.
+    item.quantity = recordada + 1;
+    item.totalCost = cost * item.quantity;
+    cantidad(item.id).value = item.quantity;
   }
 
   return {
     restaurante,
     menu,
+    /** The badge of an item: its units in the cart. */
+    cantidad: (item: Registro) => cantidad(item.id) as { readonly value: number },
     pedido,
     opiniones,
     valorDomicilio,

@@ -8,7 +8,7 @@ export default function ConfirmacionPedidoTemplate({ c }: { c: ConfirmacionPedid
   return (
     <div class="vista con-fondo" style={{ minHeight: height ? `${height}px` : '100%', backgroundImage: fondo ? `url("${fondo}")` : 'none' }}>
       <Barra />
-      <main class="contenido">
+      <main class="contenido al-pie">
         <div class="panel confirmacion" role="status">
           <img class="logo-bienvenida" src={logo} alt="Domicilios" width="96" height="96" />
           {c.lineas.map((l) => (

@@ -19,8 +19,14 @@ export function Deslizador(props: {
   const { indice, alCambiar } = props;
   /** The page a scroll of ours is heading for; the end of an older scroll must not count as a swipe. */
   const objetivo = useRef<number | null>(null);
+  const montado = useRef(false);
   useLayoutEffect(() => {
     const el = ref.current;
+    // A new box already shows its first page; measuring it now would only force an early layout.
+    if (!montado.current) {
+      montado.current = true;
+      if (indice === 0) return;
+    }
     if (!el || !el.clientWidth) return;
     const destino = indice * el.clientWidth;
     if (Math.abs(el.scrollLeft - destino) > 1) {

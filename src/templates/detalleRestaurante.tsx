@@ -10,7 +10,7 @@ const suave = () => (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)')
 const anclaGrupo = (catId: unknown) => `grupo-${String(catId).replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
 function FilaPlato({ item, abierto, c }: { item: Registro; abierto: boolean; c: DetalleRestaurante }) {
-  const cantidad = Number(item.quantity) || 0;
+  const cantidad = c.cantidad(item).value;
   return (
     <li class="plato" aria-label={String(item.name ?? '')}>
       {item.image !== '' && item.image != null && (
@@ -19,8 +19,10 @@ function FilaPlato({ item, abierto, c }: { item: Registro; abierto: boolean; c: 
         </button>
       )}
       <div class="plato-datos">
-        <strong class="plato-nombre">{item.name}</strong>
-        {cantidad > 0 && <Insignia n={cantidad} etiqueta={`${cantidad} en el carrito`} />}
+        <span class="titulo-fila">
+          <strong class="plato-nombre">{item.name}</strong>
+          {cantidad > 0 && <Insignia n={cantidad} etiqueta={`${cantidad} en el carrito`} />}
+        </span>
         <span class="plato-descripcion">{item.description}</span>
         <span class="precio">${item.costMoney}</span>
       </div>
@@ -79,7 +81,7 @@ export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurant
             </header>
           )}
           <div class="menu">
-            {c.menu.value.map((cat) => {
+            {c.menu.value.map((cat, i) => {
               const abiertoEste = abiertoGrupo === cat.catId;
               return (
                 <details key={String(cat.catId)} class="grupo" open={abiertoEste}>
@@ -90,7 +92,7 @@ export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurant
                       c.toggleGroup(cat.catId);
                     }}
                   >
-                    <span>{cat.catname}</span>
+                    <span elementtiming={i === 0 ? 'menu' : undefined}>{cat.catname}</span>
                     <svg class={abiertoEste ? 'flecha abajo' : 'flecha'} viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
                       <path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" />
                     </svg>
@@ -122,7 +124,7 @@ export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurant
           </ul>
         </section>
       </Deslizador>
-      {abierto && <PieTotal total={c.totalMostrado.value} boton="Hacer Pedido" onClick={c.irHacerPedido} />}
+      {abierto && <PieTotal total={c.totalMostrado} boton="Hacer Pedido" onClick={c.irHacerPedido} />}
     </div>
   );
 }

@@ -86,7 +86,7 @@ export default function HacerPedidoTemplate({ c }: { c: HacerPedido }) {
           Valor domicilio <strong>${c.valorDomicilioMoney.value}</strong>
         </p>
       </main>
-      <PieTotal etiqueta="Valor total:" total={c.totalMostrado.value} boton="Hacer Pedido" onClick={c.hacerPedido} />
+      <PieTotal etiqueta="Valor total:" total={c.totalMostrado} boton="Hacer Pedido" onClick={c.hacerPedido} />
     </div>
   );
 }

@@ -72,9 +72,11 @@ export default function ItemPedidoDetalleTemplate({ c }: { c: ItemPedidoDetalle 
               {c.bebidas.value.map((b, i) => (
                 <li key={String(b.id ?? i)} class="opcion" aria-label={String(b.name ?? '')}>
                   <div class="opcion-datos">
-                    <strong>{b.name}</strong>
+                    <span class="titulo-fila">
+                      <strong>{b.name}</strong>
+                      {b.quantity > 0 && <Insignia n={b.quantity} etiqueta={`Cantidad: ${b.quantity}`} />}
+                    </span>
                     <span class="precio">${b.costMoney}</span>
-                    {b.quantity > 0 && <Insignia n={b.quantity} etiqueta={`Cantidad: ${b.quantity}`} />}
                     {b.description && <span class="plato-descripcion">{b.description}</span>}
                   </div>
                   <div class="cantidad">
@@ -91,7 +93,7 @@ export default function ItemPedidoDetalleTemplate({ c }: { c: ItemPedidoDetalle 
           </section>
         )}
       </Deslizador>
-      <PieTotal total={c.valorTotalMoney.value} boton="Aceptar" onClick={c.aceptarPedido} />
+      <PieTotal total={c.valorTotalMoney} boton="Aceptar" onClick={c.aceptarPedido} />
     </div>
   );
 }

@@ -12,7 +12,7 @@ export default function ItemsCarritoTemplate({ c }: { c: ItemsCarrito }) {
           Valor domicilio <strong>${c.valorDomicilioMoney.value}</strong>
         </p>
       </main>
-      <PieTotal total={c.totalMostrado.value} boton="Hacer Pedido" onClick={c.hacerPedido} />
+      <PieTotal total={c.totalMostrado} boton="Hacer Pedido" onClick={c.hacerPedido} />
     </div>
   );
 }

@@ -30,9 +30,11 @@ export function LineasCarrito({ c }: { c: Lineas }) {
             X
           </button>
           <div class="linea-datos">
-            <strong>{l.name}</strong>
-            <Insignia n={l.quantity} etiqueta={`Cantidad: ${l.quantity}`} />
-            {l.detail && <span class="detalle">{l.detail}</span>}
+            <span class="titulo-fila">
+              <strong>{l.name}</strong>
+              <Insignia n={l.quantity} etiqueta={`Cantidad: ${l.quantity}`} />
+            </span>
+            {l.detail && <span class="linea-detalle">{l.detail}</span>}
             <span class="precio">${l.costMoney} c/u</span>
           </div>
           <div class="cantidad">
@@ -50,12 +52,12 @@ export function LineasCarrito({ c }: { c: Lineas }) {
 }
 
 /** The sticky footer: the total and the screen's main button. */
-export function PieTotal(props: { etiqueta?: string; total: string; boton: string; onClick: () => void; children?: ComponentChildren }) {
+export function PieTotal(props: { etiqueta?: string; total: ReadonlySignal<string>; boton: string; onClick: () => void; children?: ComponentChildren }) {
   return (
     <footer class="pie">
       <p class="pie-total" aria-live="polite">
         {props.etiqueta ?? 'Valor total: '}
-        <strong>${props.total}</strong>
+        <strong>${props.total.value}</strong>
       </p>
       <button type="button" class="boton principal" onClick={props.onClick}>
         {props.boton}

@@ -1,0 +1,155 @@
+// The store detail on a big menu: the tap on a store to the menu painted, and "Agregar" to the next paint.
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
+
+const GRUPOS = 15;
+const POR_GRUPO = 20;
+
+/** A 300-item menu in 15 groups: every third item configurable, a drinks group last. */
+export function menuGrande() {
+  let id = 1;
+  const opcion = (n: number) => ({ id: n, name: `Opción ${n}`, cost: 500 * (n % 4), description: 'Porción adicional' });
+  const menu = Array.from({ length: GRUPOS }, (_, g) => ({
+    catId: g + 1,
+    catname: g === GRUPOS - 1 ? 'BEBIDAS' : `Grupo ${g + 1}`,
+    image: '',
+    items: Array.from({ length: POR_GRUPO }, (_, k) => {
+      const n = id++;
+      const configurable = k % 3 === 0 && g !== GRUPOS - 1;
+      return {
+        id: n,
+        name: `Plato número ${n}`,
+        description: 'Preparado al momento con ingredientes frescos de la región',
+        image: '',
+        cost: 9000 + 100 * n,
+        addons: configurable ? [opcion(1), opcion(2)] : [],
+        ingredients: configurable ? [opcion(3), opcion(4), opcion(5)] : [],
+        limitIng: configurable ? 2 : 0,
+      };
+    }),
+  }));
+  const rango = { openHour: 0, openMinutes: 0, closeHour: 23, closeMinutes: 59, show: 'Todo el día' };
+  const horas = Object.fromEntries(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [d, [rango]]));
+  return {
+    id: 1, name: 'Banco de pruebas', isOpen: true, imageUrl: '', score: 4, acceptedPayments: [1], minimumOrder: 10000,
+    homeDeliveryCost: 3000, openinghours: horas, menu,
+  };
+}
+
+const ESTADO = {
+  ciudad: { id: 3, name: 'Cali' },
+  tipoEstablecimiento: { idStoreType: 1, name: 'Restaurante' },
+  direccionBuscar: { nomenclatureId: 1, addressFirst: '5', addressSecond: '38', addressThird: '25', cityId: 3, latitudeuser: 3.45, longitudeuser: -76.53, saveAddress: false },
+  metodospago: [{ id: 1, name: 'Efectivo' }],
+};
+const TIENDA = { id: 1, name: 'Banco de pruebas', imageUrl: '', score: 4, homeDeliveryCost: 3000, isOpen: true, categoryName: 'Pruebas' };
+
+/**
+ * The server's answers, given by the page itself the moment they are asked for: what is measured is
+ * the client's own time, not a network's or the driver's.
+ */
+export function respuestasAlInstante(respuestas: Record<string, unknown>) {
+  const real = window.fetch.bind(window);
+  window.fetch = (entrada: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(entrada instanceof Request ? entrada.url : entrada);
+    const archivo = url.includes('/request//') ? url.slice(url.lastIndexOf('/') + 1) : '';
+    if (archivo in respuestas) {
+      const cuerpo = JSON.stringify({ success: true, data: respuestas[archivo] });
+      return Promise.resolve(new Response(cuerpo, { status: 200, headers: { 'content-type': 'application/json' } }));
+    }
+    return real(entrada, init);
+  };
+}
+
+/** One cold run: milliseconds from the tap on the store to the menu painted, and from "Agregar" to the next paint. */
+async function unaVez(url: string, cpu: number): Promise<{ detalle: number; agregar: number }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    await context.addInitScript((estado) => {
+      if (!sessionStorage.getItem('listo')) {
+        for (const [k, v] of Object.entries(estado)) localStorage.setItem(k, JSON.stringify(v));
+        sessionStorage.setItem('listo', '1');
+      }
+    }, ESTADO);
+    await context.addInitScript(respuestasAlInstante, {
+      'searchAnonSites.php': { records: [TIENDA], promotions: [] },
+      'categoriesList.php': { categories: [] },
+      'getRestInfo.php': menuGrande(),
+      'getComments.php': { records: [] },
+    });
+    const page = await context.newPage();
+    await page.goto(url + '/#/listadoResultados');
+    const tienda = page.locator('section.pantalla:not([hidden]) .tienda').first();
+    await tienda.waitFor();
+    // Every screen's code is loaded while the first one shows; wait for it, as a customer's tap would.
+    await page.waitForLoadState('networkidle');
+    const cdp = await context.newCDPSession(page);
+    const lenta = () => cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    const normal = () => cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // Taps go straight to the browser's input at a known point, so the driver's own checks cost the page nothing.
+    const tocar = async (caja: { x: number; y: number; width: number; height: number } | null) => {
+      if (!caja) throw new Error('Sin elemento que tocar');
+      await page.mouse.click(caja.x + caja.width / 2, caja.y + caja.height / 2);
+    };
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __toque: number; __menu: Promise<number> };
+      document.addEventListener('click', (e) => (w.__toque = e.timeStamp), { capture: true, once: true });
+      w.__menu = new Promise((resolve) => {
+        new PerformanceObserver((lista) => {
+          for (const e of lista.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[]) {
+            if (e.identifier === 'menu' && e.renderTime) resolve(e.renderTime);
+          }
+        }).observe({ type: 'element', buffered: true });
+      });
+    });
+    const cajaTienda = await tienda.boundingBox();
+    await lenta();
+    await page.waitForTimeout(300);
+    await tocar(cajaTienda);
+    const detalle = await page.evaluate(async () => {
+      const w = window as unknown as { __toque: number; __menu: Promise<number> };
+      return (await w.__menu) - w.__toque;
+    });
+
+    await normal();
+    const pantalla = page.locator('section.pantalla[data-ruta="detalleRestaurante"]');
+    await pantalla.locator('summary', { hasText: 'Grupo 2' }).click();
+    const fila = pantalla.getByRole('listitem', { name: 'Plato número 22' });
+    await fila.waitFor();
+    const cajaAgregar = await fila.getByRole('button', { name: 'Agregar' }).boundingBox();
+    await page.evaluate(() => {
+      const w = window as unknown as { __evento: Promise<number> };
+      w.__evento = new Promise((resolve) => {
+        new PerformanceObserver((lista) => {
+          for (const e of lista.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
+            if (e.name === 'click' && e.interactionId) resolve(e.duration);
+          }
+        }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+      });
+    });
+    await lenta();
+    await page.waitForTimeout(300);
+    await tocar(cajaAgregar);
+    await pantalla.locator('.pie-total strong', { hasText: '$' }).filter({ hasNotText: '$0' }).waitFor();
+    // Event Timing reports durations under 16 ms only as 16 ms or not at all: a quick tap counts as 16.
+    const agregar = await page.evaluate(() =>
+      Promise.race([(window as unknown as { __evento: Promise<number> }).__evento, new Promise<number>((r) => setTimeout(() => r(16), 1000))]),
+    );
+    return { detalle, agregar };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function medirDetalle(url: string, runs: number, cpu: number, mediana: (xs: number[]) => number) {
+  const detalle: number[] = [];
+  const agregar: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const r = await unaVez(url, cpu);
+    detalle.push(r.detalle);
+    agregar.push(r.agregar);
+  }
+  return { detalle: mediana(detalle), agregar: mediana(agregar) };
+}

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { captura, entorno } from './harness';
+import { DEMO, abrir, activa, alerta, inicioSesion, pasarBienvenida } from './pantallas';
+
+const e = entorno();
+
+/** Bucaramanga's burger place is open around the clock, so the flow holds whatever the hour. */
+const TIENDA = 'Mordisco Urbano';
+
+async function hastaResultados(page: Page) {
+  await activa(page).getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: 'Bucaramanga' }).click();
+  await activa(page).getByRole('list', { name: 'Tipos de establecimiento' }).getByRole('button', { name: 'Restaurante' }).click();
+  const s = activa(page);
+  await s.getByLabel('Tipo de vía').locator('option', { hasText: 'Calle' }).first().waitFor({ state: 'attached' });
+  await s.getByLabel('Tipo de vía').selectOption({ label: 'Calle' });
+  await s.getByLabel('Número de la vía', { exact: true }).fill('23');
+  await s.getByLabel('Número de la vía que cruza').fill('38');
+  await s.getByLabel('Placa').fill('10');
+  await s.getByRole('button', { name: 'Buscar' }).click();
+  await page.waitForFunction(() => localStorage.getItem('direccionBuscar') !== null);
+  await page.clock.runFor(50);
+  await activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button', { name: TIENDA }).click();
+}
+
+const detalle = (page: Page) => page.locator('section.pantalla[data-ruta="detalleRestaurante"]:not([hidden])');
+const plato = (page: Page, nombre: string) => detalle(page).getByRole('listitem', { name: nombre, exact: true });
+const grupo = (page: Page, nombre: string) => detalle(page).locator('summary', { hasText: nombre });
+const total = (page: Page) => activa(page).locator('.pie-total strong');
+const linea = (page: Page, nombre: string) => activa(page).getByRole('list', { name: 'Carrito' }).getByRole('listitem', { name: nombre, exact: true });
+
+describe('ordering', () => {
+  it('signed in, orders from a store: plain items, a configured item with drinks, pick-up at a chosen time', async () => {
+    const page = await abrir(e.browser, e.servidor.url + '/');
+    await pasarBienvenida(page);
+    await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
+    await activa(page).getByRole('button', { name: 'Perfil' }).waitFor();
+    await hastaResultados(page);
+
+    await detalle(page).getByRole('heading', { name: new RegExp(TIENDA) }).waitFor();
+    await grupo(page, 'Hamburguesas').waitFor();
+    expect(await detalle(page).getByText('abierto', { exact: true }).count()).toBe(1);
+    expect(await total(page).innerText()).toBe('$0');
+
+    // A cart below the minimum order is stopped on the order screen.
+    await grupo(page, 'Bebidas').click();
+    expect(await plato(page, 'Agua sin gas').getByRole('button', { name: 'Ver foto' }).count()).toBe(0);
+    await plato(page, 'Agua sin gas').getByRole('button', { name: 'Agregar' }).click();
+    expect(await total(page).innerText()).toBe('$8.500');
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    await linea(page, 'Agua sin gas').waitFor();
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    await activa(page).getByText('Se enviará a la siguiente dirección').waitFor();
+    expect(await activa(page).getByText('Calle 23 # 38 - 10').count()).toBe(1);
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    const minimo = await alerta(page, 'Pedido mínimo');
+    expect(await minimo.innerText()).toContain('El pedido mínimo es de: $10.000');
+    await minimo.getByRole('button', { name: 'Aceptar' }).click();
+    await activa(page).getByRole('button', { name: 'Atrás' }).click();
+    await activa(page).getByRole('button', { name: 'Atrás' }).click();
+
+    // Two of a plain item, then a burger with two ingredients, an add-on and two lemonades.
+    await grupo(page, 'Hamburguesas').click();
+    await plato(page, 'Perro caliente').getByRole('button', { name: 'Agregar' }).click();
+    await plato(page, 'Perro caliente').getByRole('button', { name: 'Agregar' }).click();
+    expect(await plato(page, 'Perro caliente').getByLabel('2 en el carrito').count()).toBe(1);
+    await plato(page, 'Hamburguesa de la casa').getByRole('button', { name: 'Ver foto' }).click();
+    const foto = await alerta(page, 'Hamburguesa de la casa');
+    expect(await foto.innerText()).toContain('Carne de res 150 g, pan brioche');
+    await foto.getByRole('button', { name: 'Aceptar' }).click();
+    await plato(page, 'Hamburguesa de la casa').getByRole('button', { name: 'Agregar' }).click();
+
+    const conf = activa(page);
+    await conf.getByText('Ingredientes 0 - Máximo de 3').waitFor();
+    const opcion = (lista: string, nombre: string) => conf.getByRole('list', { name: lista }).getByRole('listitem', { name: nombre });
+    await opcion('Ingredientes', 'Lechuga').getByRole('button', { name: 'Añadir' }).click();
+    await opcion('Ingredientes', 'Cebolla caramelizada').getByRole('button', { name: 'Añadir' }).click();
+    await conf.getByText('Ingredientes 2 - Máximo de 3').waitFor();
+    await conf.getByRole('tab', { name: 'Adicionales' }).click();
+    await opcion('Adicionales', 'Queso extra').getByRole('button', { name: 'Añadir' }).click();
+    await conf.getByRole('tab', { name: 'Bebidas' }).click();
+    await opcion('Bebidas', 'Limonada natural').getByRole('button', { name: 'Agregar uno' }).click();
+    await opcion('Bebidas', 'Limonada natural').getByRole('button', { name: 'Agregar uno' }).click();
+    expect(await total(page).innerText()).toBe('$32.900');
+    await captura(page, 'configurar-plato');
+    await conf.getByRole('button', { name: 'Aceptar' }).click();
+
+    await plato(page, 'Hamburguesa de la casa').getByLabel('1 en el carrito').waitFor();
+    await grupo(page, 'Bebidas').click();
+    expect(await plato(page, 'Limonada natural').getByLabel('2 en el carrito').count()).toBe(1);
+    // 3.000 + 2 × 12.900 + 22.900 + 2 × 5.000, and the fee.
+    expect(await total(page).innerText()).toBe('$67.200');
+    await captura(page, 'detalle-restaurante');
+
+    // The cart review: one more hot dog.
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    await linea(page, 'Perro caliente').getByRole('button', { name: 'Agregar uno' }).click();
+    expect(await linea(page, 'Perro caliente').getByLabel('Cantidad: 3').count()).toBe(1);
+    expect(await linea(page, 'Hamburguesa de la casa').innerText()).toContain('Queso extra,Lechuga,Cebolla caramelizada');
+    expect(await total(page).innerText()).toBe('$80.100');
+    await captura(page, 'carrito');
+
+    // Pick-up, at the second slot of today's range.
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    const pedido = activa(page);
+    await pedido.getByLabel('Forma de pago').waitFor();
+    await pedido.getByLabel(/Para llevar/).check();
+    expect(await pedido.getByLabel('Forma de pago').count()).toBe(0);
+    expect(await total(page).innerText()).toBe('$74.600');
+    await pedido.getByLabel('Enviar lo antes posible').uncheck();
+    await pedido.getByText(/^Hoy Miércoles entre /).waitFor();
+    const horario = pedido.getByLabel('Por favor especifique un horario en ese rango');
+    expect(await horario.locator('option').first().innerText()).toBe('10:00 am');
+    await horario.selectOption({ label: '10:15 am' });
+    await captura(page, 'hacer-pedido');
+    const envio = page.waitForRequest((r) => r.url().endsWith('/request//sendOrder.php'));
+    await pedido.getByRole('button', { name: 'Hacer Pedido' }).click();
+    const cuerpo = new URLSearchParams((await envio).postData()!);
+    expect(Object.fromEntries([...cuerpo].filter(([k]) => /delayTime|isTakeAway|totalValue|numberItems/.test(k)))).toEqual({
+      'order[delayTime][delayHour]': '10', 'order[delayTime][delayMinute]': '15', 'order[delayTime][nextDay]': '0',
+      'order[isTakeAway]': 'true', 'order[totalValue]': '74600', 'order[numberItems]': '4',
+    });
+    await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
+    expect(await activa(page).getByText('GRACIAS POR PEDIR A DOMICILIOS.CO').count()).toBe(1);
+    await captura(page, 'confirmacion-pedido');
+
+    const db = new Database(path.join(e.servidor.dir, 'db.sqlite'), { readonly: true });
+    try {
+      const orden = db.prepare('SELECT id, status, take_away, total, delay_hour, delay_minute FROM orders').all() as Record<string, unknown>[];
+      expect(orden).toEqual([{ id: expect.any(Number), status: 'RECEIVED', take_away: 1, total: 74600, delay_hour: 10, delay_minute: 15 }]);
+      const lineas = db.prepare('SELECT name, quantity, line_total FROM order_lines WHERE order_id = ? ORDER BY position').all(orden[0].id);
+      expect(lineas).toEqual([
+        { name: 'Agua sin gas', quantity: 1, line_total: 3000 },
+        { name: 'Perro caliente', quantity: 3, line_total: 38700 },
+        { name: 'Hamburguesa de la casa', quantity: 1, line_total: 22900 },
+        { name: 'Limonada natural', quantity: 2, line_total: 10000 },
+      ]);
+    } finally {
+      db.close();
+    }
+
+    await activa(page).getByRole('button', { name: 'Aceptar' }).click();
+    await activa(page).getByRole('list', { name: 'Ciudades' }).waitFor();
+    await page.close();
+  });
+});
