@@ -114,8 +114,9 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     const origin = req.headers.origin;
-    // The packaged app runs from its own origin (capacitor://localhost) and calls the server from there.
-    if (origin && req.url.startsWith('/request/') && settings.corsOrigins.includes(origin)) {
+    // The packaged app runs from its own origin (capacitor://localhost) and calls the server, and its
+    // geocoder, from there.
+    if (origin && /^\/(request|geocode)\//.test(req.url) && settings.corsOrigins.includes(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
     }

@@ -48,6 +48,9 @@ describe('catalog endpoints', () => {
       s.app.inject({ method: 'POST', url: '/request//citiesList.php', headers: { origin }, payload: {} });
     expect((await from('capacitor://localhost')).headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect((await from('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+    const geocode = (origin: string) => s.app.inject({ url: '/geocode/search?q=Calle%205%20%23%2038-25&format=json', headers: { origin } });
+    expect((await geocode('https://localhost')).headers['access-control-allow-origin']).toBe('https://localhost');
+    expect((await geocode('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 

@@ -9,15 +9,22 @@ export interface Arranque {
   /** Sets up the routes and the view; runs before the platform is ready. */
   montar: () => void;
   rutaInicial: string;
+  /** Settles once the stored secrets are in memory; the first screen waits for it. */
+  almacenListo?: Promise<unknown>;
 }
 
-/** Start-up, in its fixed order: push armed, routes set up, platform chrome once ready, then the first screen. */
-export function arrancar({ device, nav, push, montar, rutaInicial }: Arranque): void {
+/**
+ * Start-up, in its fixed order: push armed, routes set up, platform chrome once ready, then the
+ * first screen, once the store has its secrets too.
+ */
+export function arrancar({ device, nav, push, montar, rutaInicial, almacenListo }: Arranque): void {
   if (push) device.whenReady(push);
   montar();
   device.whenReady(() => {
     void device.prepareChrome();
-    nav.start(rutaInicial);
+    const iniciar = () => nav.start(rutaInicial);
+    if (almacenListo) void almacenListo.then(iniciar, iniciar);
+    else iniciar();
   });
   device.onBackButton(() => nav.back());
 }

@@ -1,16 +1,17 @@
 import '@preact/signals';
 import { render } from 'preact';
-import { crearConfiguracion } from '../core/Configuracion';
+import { crearConfiguracion, type Clave } from '../core/Configuracion';
 import { crearConsola } from '../core/Consola';
 import { listUtils } from '../core/ListUtils';
 import { stringUtils } from '../core/StringUtils';
 import { crearWs } from '../core/ws';
-import { browserOrNativeDevice } from '../platform/device';
+import { browserOrNativeDevice, esNativo } from '../platform/device';
 import { enlazarHistorial } from '../platform/history';
 import { fetchHttp } from '../platform/http';
 import { nominatimGeocoder } from '../platform/geocoder';
 import { consoleLog } from '../platform/log';
-import { localStorageStore } from '../platform/storage';
+import { capacitorSecretStore } from '../platform/secretStore';
+import { localStorageStore, withSecrets } from '../platform/storage';
 import { realClock, realTimers } from '../platform/timers';
 import { arrancar } from './arranque';
 import type { AppContext } from './context';
@@ -22,7 +23,12 @@ import './estilos.css';
 
 const origen = window.location.origin;
 const Consola = crearConsola(consoleLog);
-const Configuracion = crearConfiguracion(localStorageStore(), Consola, {
+// On a phone the session token lives in the Keychain / Keystore, never in the web view's storage.
+const SECRETOS: readonly Clave[] = ['token'];
+const almacen = esNativo()
+  ? withSecrets(localStorageStore(), capacitorSecretStore(), SECRETOS, (m) => Consola.imprimir(m))
+  : { store: localStorageStore(), ready: undefined };
+const Configuracion = crearConfiguracion(almacen.store, Consola, {
   baseUrl: import.meta.env.VITE_BASE_URL || `${origen}/request/`,
   basePathImages: import.meta.env.VITE_BASE_PATH_IMAGES || `${origen}/`,
   webAddress: import.meta.env.VITE_WEB_ADDRESS,
@@ -55,6 +61,7 @@ arrancar({
     render(<Shell nav={navigator} ui={ui} rutas={rutas} />, document.getElementById('app')!);
   },
   rutaInicial: window.location.hash,
+  almacenListo: almacen.ready,
 });
 
 // The other screens load while the welcome screen shows.
