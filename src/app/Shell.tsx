@@ -65,12 +65,22 @@ class VistaPantalla extends Component<PropsPantalla> {
     return p.instancia !== this.props.instancia || p.visible !== this.props.visible;
   }
   override render({ instancia, visible, rutas }: PropsPantalla) {
-    const Template = rutas.obtener(instancia.ruta).template;
     return (
       <section class="pantalla" data-ruta={instancia.ruta} hidden={!visible} inert={!visible}>
-        <Template c={instancia.pantalla} />
+        <Contenido instancia={instancia} rutas={rutas} />
       </section>
     );
+  }
+}
+
+/** A screen's own view: shown or hidden, it redraws only from its own signals. */
+class Contenido extends Component<{ instancia: Instancia; rutas: TablaRutas }> {
+  override shouldComponentUpdate(p: { instancia: Instancia }) {
+    return p.instancia !== this.props.instancia;
+  }
+  override render({ instancia, rutas }: { instancia: Instancia; rutas: TablaRutas }) {
+    const Template = rutas.obtener(instancia.ruta).template;
+    return <Template c={instancia.pantalla} />;
   }
 }
 
