@@ -61,8 +61,10 @@ export function respuestasAlInstante(respuestas: Record<string, unknown>) {
   };
 }
 
-/** One cold run: milliseconds from the tap on the store to the menu painted, and from "Agregar" to the next paint. */
-async function unaVez(url: string, cpu: number): Promise<{ detalle: number; agregar: number }> {
+const TOQUES = 5;
+
+/** One cold run: milliseconds from the tap on the store to the menu painted, and from each "Agregar" to the next paint. */
+async function unaVez(url: string, cpu: number): Promise<{ detalle: number; agregar: number[] }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -119,37 +121,114 @@ async function unaVez(url: string, cpu: number): Promise<{ detalle: number; agre
     const fila = pantalla.getByRole('listitem', { name: 'Plato número 22' });
     await fila.waitFor();
     const cajaAgregar = await fila.getByRole('button', { name: 'Agregar' }).boundingBox();
+    // Several taps, as a customer adds a few dishes; each one's Event Timing duration.
     await page.evaluate(() => {
-      const w = window as unknown as { __evento: Promise<number> };
-      w.__evento = new Promise((resolve) => {
-        new PerformanceObserver((lista) => {
-          for (const e of lista.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
-            if (e.name === 'click' && e.interactionId) resolve(e.duration);
-          }
-        }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
-      });
+      const w = window as unknown as { __eventos: number[] };
+      w.__eventos = [];
+      new PerformanceObserver((lista) => {
+        for (const e of lista.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
+          if (e.name === 'click' && e.interactionId) w.__eventos.push(e.duration);
+        }
+      }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
     });
     await lenta();
     await page.waitForTimeout(300);
-    await tocar(cajaAgregar);
-    await pantalla.locator('.pie-total strong', { hasText: '$' }).filter({ hasNotText: '$0' }).waitFor();
-    // Event Timing reports durations under 16 ms only as 16 ms or not at all: a quick tap counts as 16.
-    const agregar = await page.evaluate(() =>
-      Promise.race([(window as unknown as { __evento: Promise<number> }).__evento, new Promise<number>((r) => setTimeout(() => r(16), 1000))]),
-    );
+    for (let i = 1; i <= TOQUES; i++) {
+      await tocar(cajaAgregar);
+      await pantalla.getByRole('listitem', { name: 'Plato número 22' }).getByLabel(`${i} en el carrito`).waitFor();
+      await page.waitForTimeout(250);
+    }
+    // Event Timing leaves out interactions under 16 ms: those count as 16.
+    const medidos = await page.evaluate(() => (window as unknown as { __eventos: number[] }).__eventos);
+    const agregar = [...medidos, ...Array(Math.max(0, TOQUES - medidos.length)).fill(16)];
     return { detalle, agregar };
   } finally {
     await browser.close();
   }
 }
 
-export async function medirDetalle(url: string, runs: number, cpu: number, mediana: (xs: number[]) => number) {
-  const detalle: number[] = [];
-  const agregar: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const r = await unaVez(url, cpu);
-    detalle.push(r.detalle);
-    agregar.push(r.agregar);
+const PISO = `<!doctype html><html lang="es-CO"><body style="margin:0;font-family:system-ui">
+<button id="tienda" style="display:block;width:100%;height:80px">Banco de pruebas</button><main id="menu"></main>
+<p id="n">0</p><button id="mas" style="width:44px;height:44px">+</button>
+<script>
+tienda.onclick = () => {
+  for (let i = 0; i < 15; i++) {
+    const d = document.createElement('details'), s = document.createElement('summary'), t = document.createElement('span');
+    s.style.display = 'flex';
+    if (i === 0) t.setAttribute('elementtiming', 'menu');
+    t.textContent = 'Grupo ' + (i + 1);
+    s.append(t); d.append(s); menu.append(d);
   }
-  return { detalle: mediana(detalle), agregar: mediana(agregar) };
+};
+mas.onclick = () => { n.textContent = String(Number(n.textContent) + 1); };
+</script></body></html>`;
+
+/**
+ * The same taps on a page that does nothing else: one tap shows 15 group headers, another changes one
+ * text. What this machine's browser needs for any tap, whatever the client.
+ */
+async function pisoUnaVez(cpu: number): Promise<{ detalle: number; agregar: number[] }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    // Served from an address of its own: element timing reports nothing for a blank document.
+    await page.route('http://piso.test/', (r) => r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: PISO }));
+    await page.goto('http://piso.test/');
+    const cdp = await context.newCDPSession(page);
+    const caja = async (sel: string) => (await page.locator(sel).boundingBox())!;
+    const [t, m] = [await caja('#tienda'), await caja('#mas')];
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      const w = window as unknown as { __toque: number; __menu: Promise<number>; __eventos: number[] };
+      w.__eventos = [];
+      document.addEventListener('click', (e) => (w.__toque = e.timeStamp), { capture: true, once: true });
+      w.__menu = new Promise((resolve) => {
+        new PerformanceObserver((lista) => {
+          for (const e of lista.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[]) {
+            if (e.identifier === 'menu' && e.renderTime) resolve(e.renderTime);
+          }
+        }).observe({ type: 'element', buffered: true });
+      });
+      new PerformanceObserver((lista) => {
+        for (const e of lista.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
+          if (e.name === 'click' && e.interactionId && (e as unknown as { target?: Element }).target?.id === 'mas') w.__eventos.push(e.duration);
+        }
+      }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+    });
+    await page.mouse.click(t.x + t.width / 2, t.y + t.height / 2);
+    const detalle = await page.evaluate(async () => {
+      const w = window as unknown as { __toque: number; __menu: Promise<number> };
+      return (await w.__menu) - w.__toque;
+    });
+    for (let i = 0; i < TOQUES; i++) {
+      await page.mouse.click(m.x + m.width / 2, m.y + m.height / 2);
+      await page.waitForTimeout(250);
+    }
+    const medidos = await page.evaluate(() => (window as unknown as { __eventos: number[] }).__eventos);
+    return { detalle, agregar: [...medidos, ...Array(Math.max(0, TOQUES - medidos.length)).fill(16)] };
+  } finally {
+    await browser.close();
+  }
+}
+
+export interface Medida {
+  detalle: number;
+  agregar: number;
+}
+
+/** Medians over the runs: the client, and the do-nothing page beside it. */
+export async function medirDetalle(url: string, runs: number, cpu: number, mediana: (xs: number[]) => number): Promise<{ cliente: Medida; piso: Medida }> {
+  const medir = async (una: () => Promise<{ detalle: number; agregar: number[] }>) => {
+    const detalle: number[] = [];
+    const agregar: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const r = await una();
+      detalle.push(r.detalle);
+      agregar.push(...r.agregar);
+    }
+    return { detalle: mediana(detalle), agregar: mediana(agregar) };
+  };
+  return { cliente: await medir(() => unaVez(url, cpu)), piso: await medir(() => pisoUnaVez(cpu)) };
 }

@@ -100,11 +100,11 @@ try {
     razón: { ms: Number((mApp / mBase).toFixed(2)) },
   });
 
-  const detalle = await medirDetalle(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana);
+  const { cliente, piso: pisoDetalle } = await medirDetalle(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana);
   process.stdout.write(`\nDetalle de un local con 300 platos en 15 grupos (respuestas servidas al instante; mediana, CPU ${CPU_LENTA}x más lenta)\n`);
   console.table({
-    'toque en el local → menú pintado': { ms: Math.round(detalle.detalle), objetivo: '≤ 100' },
-    '"Agregar" → siguiente pintado': { ms: Math.round(detalle.agregar), objetivo: '≤ 50' },
+    'toque en el local → menú pintado': { ms: Math.round(cliente.detalle), objetivo: '≤ 100', 'página que no hace nada más': Math.round(pisoDetalle.detalle) },
+    '"Agregar" → siguiente pintado': { ms: Math.round(cliente.agregar), objetivo: '≤ 50', 'página que no hace nada más': Math.round(pisoDetalle.agregar) },
   });
 } finally {
   piso.close();
