@@ -12,6 +12,8 @@ import { nominatimGeocoder } from '../platform/geocoder';
 import { consoleLog } from '../platform/log';
 import { capacitorSecretStore } from '../platform/secretStore';
 import { localStorageStore, withSecrets } from '../platform/storage';
+import { alertaCapacitor, canalPush, pushCapacitor, type AlertaNativa } from '../platform/push';
+import { crearApp } from '../notifications/app';
 import { realClock, realTimers } from '../platform/timers';
 import { arrancar } from './arranque';
 import type { AppContext } from './context';
@@ -53,9 +55,21 @@ const rutas = new TablaRutas();
 navigator = new Navigator(rutas.nombres, (ruta) => rutas.obtener(ruta).controller(ctx) as Pantalla, (ruta) => rutas.preparar(ruta));
 navigator.onError = (err) => Consola.imprimir(err);
 
+// In a browser the alert is the shell's own, and notifications come over the ordering server's channel.
+const alertaShell: AlertaNativa = { mostrar: (mensaje, titulo, _boton, alCerrar) => ui.alerta(titulo, mensaje, alCerrar) };
+const push = crearApp({
+  dispositivo: browserOrNativeDevice,
+  push: esNativo() ? pushCapacitor : canalPush(new URL('/push/canal', Configuracion.baseUrl).href, () => Configuracion.getApikey(), localStorageStore()),
+  alerta: esNativo() ? alertaCapacitor : alertaShell,
+  Configuracion,
+  Consola,
+  senderId: import.meta.env.VITE_PUSH_SENDER_ID ?? '',
+});
+
 arrancar({
   device: browserOrNativeDevice,
   nav: navigator,
+  push: () => push.initialize(),
   montar: () => {
     enlazarHistorial(navigator);
     render(<Shell nav={navigator} ui={ui} rutas={rutas} />, document.getElementById('app')!);

@@ -57,6 +57,16 @@ const PEREZOSAS: Record<string, () => Promise<Ruta>> = {
   itemPedidoDetalle: perezosa(() => import('../ordering/itemPedidoDetalleController'), 'itemPedidoDetalleController', () => import('../templates/itemPedidoDetalle')),
   itemsCarrito: perezosa(() => import('../ordering/itemsCarritoController'), 'itemsCarritoController', () => import('../templates/itemsCarrito')),
   hacerPedido: perezosa(() => import('../ordering/hacerPedidoController'), 'hacerPedidoController', () => import('../templates/hacerPedido')),
+  iniciarSesionConPedido: perezosa(
+    () => import('../accounts/iniciarSesionConPedidoController'),
+    'iniciarSesionConPedidoController',
+    () => import('../templates/iniciarSesionConPedido'),
+  ),
+  registrarUsuarioConPedido: perezosa(
+    () => import('../accounts/registrarUsuarioConPedidoController'),
+    'registrarUsuarioConPedidoController',
+    () => import('../templates/registrarUsuarioConPedido'),
+  ),
   confirmacionPedido: perezosa(
     () => import('../ordering/confirmacionPedidoController'),
     'confirmacionPedidoController',

@@ -24,3 +24,6 @@ export const ALERTA_CONEXION = {
 } as const;
 
 export type VarianteConexion = keyof typeof ALERTA_CONEXION;
+
+/** An order the server did not take: the customer must know it did not go through. */
+export const ALERTA_NO_ENVIADO = { titulo: 'Pedido no enviado', mensaje: 'El pedido no fue recibido. Revisa los datos e intenta de nuevo.' } as const;

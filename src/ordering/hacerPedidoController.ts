@@ -3,13 +3,12 @@ import type { AppContext } from '../app/context';
 import type { Registro } from '../core/Configuracion';
 import { valorEntero } from '../core/carrito';
 import { mismoId } from '../core/ids';
-import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
+import { ALERTA_CONEXION, ALERTA_NO_ENVIADO, TEXTO_BLOQUEO } from '../core/textos';
 import { lineasCarrito } from './lineasCarrito';
 import { ventanaEntrega } from './rangoHorario';
 
 export const ALERTA_PEDIDO_MINIMO = 'Pedido mínimo';
 /** Cases the order cannot go out in; each tells the customer why nothing was sent. */
-export const ALERTA_NO_ENVIADO = { titulo: 'Pedido no enviado', mensaje: 'El pedido no fue recibido. Revisa los datos e intenta de nuevo.' };
 export const ALERTA_SIN_HORARIO = {
   titulo: 'Horario de entrega',
   mensaje: 'No hay horarios disponibles para programar el pedido. Marca "Enviar lo antes posible" o intenta más tarde.',

@@ -11,14 +11,14 @@ export default function IniciarSesionTemplate({ c }: { c: IniciarSesion }) {
       <main class="contenido">
         <Formulario nombre="signinForm" alEnviar={c.iniciarSesion}>
           <h2>Iniciar sesión</h2>
-          <CampoTexto etiqueta="Correo" nombre="username" tipo="email" valor={d.usuario} mensaje={c.mensajeUsuario} onInput={(v) => (d.usuario.value = v)} autocomplete="username" />
+          <CampoTexto etiqueta="Correo" nombre="username" tipo="email" valor={d.usuario} mensaje={c.mensajeUsuario} onInput={c.cambiarUsuario} autocomplete="username" />
           <CampoTexto
             etiqueta="Contraseña"
             nombre="contrasena"
             tipo="password"
             valor={d.contrasena}
             mensaje={c.mensajeContrasena}
-            onInput={(v) => (d.contrasena.value = v)}
+            onInput={c.cambiarContrasena}
             autocomplete="current-password"
           />
           <button type="submit" class="boton principal">

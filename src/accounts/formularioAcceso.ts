@@ -1,0 +1,52 @@
+import { computed, signal } from '@preact/signals-core';
+import { esCorreoValido } from './email';
+import type { Aviso } from './campos';
+
+/**
+ * The sign-in form of both sign-in screens: the two rows, their touched flags and message lines, and
+ * the checks in their order. The checkout screen marks the address as touched on every keystroke;
+ * the plain one marks both rows when "Ingresar" is pressed.
+ */
+export function formularioAcceso({ usuarioTocadoAlCambiar }: { usuarioTocadoAlCambiar: boolean }) {
+  const datosAcceso = {
+    usuario: signal(''),
+    usuarioTocado: signal(false),
+    contrasena: signal(''),
+    contrasenaTocado: signal(false),
+  };
+  const mensajeUsuario = computed(() => {
+    if (!datosAcceso.usuarioTocado.value) return null;
+    const texto = datosAcceso.usuario.value.trim();
+    if (texto === '') return 'Debe ingresar un correo';
+    return esCorreoValido(texto) ? null : 'El correo no es válido';
+  });
+  const mensajeContrasena = computed(() =>
+    datosAcceso.contrasenaTocado.value && datosAcceso.contrasena.value === '' ? 'Debe ingresar una contraseña' : null,
+  );
+  return {
+    datosAcceso,
+    mensajeUsuario,
+    mensajeContrasena,
+    cambiarUsuario(valor: string): void {
+      datosAcceso.usuario.value = valor;
+      if (usuarioTocadoAlCambiar) datosAcceso.usuarioTocado.value = true;
+    },
+    cambiarContrasena: (valor: string) => void (datosAcceso.contrasena.value = valor),
+    /** "Ingresar" pressed: the first check that fails, or the address and password to send. */
+    verificar(): { aviso: Aviso } | { usuario: string; contrasena: string } {
+      if (!usuarioTocadoAlCambiar) datosAcceso.usuarioTocado.value = true;
+      datosAcceso.contrasenaTocado.value = true;
+      const usuario = datosAcceso.usuario.value.trim();
+      const contrasena = datosAcceso.contrasena.value;
+      if (!esCorreoValido(usuario)) return { aviso: { titulo: 'Correo errado', mensaje: 'Verifica el correo electrónico ingresado.' } };
+      if (contrasena === '') return { aviso: { titulo: 'Contraseña sin ingresar', mensaje: 'Especifica la contraseña para ingresar al sistema.' } };
+      return { usuario, contrasena };
+    },
+  };
+}
+export type FormularioAcceso = ReturnType<typeof formularioAcceso>;
+
+export const ALERTA_INGRESO_FALLIDO: Aviso = {
+  titulo: 'Ingreso fallido',
+  mensaje: 'El correo y contraseña no concuerdan, por favor verifica los datos ingresados.',
+};

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { crearConfiguracion } from '../core/Configuracion';
+import { crearConsola } from '../core/Consola';
+import { memoryLog } from '../platform/log';
+import { memoryStore } from '../platform/storage';
+import { CLAVE_ULTIMO_EVENTO, canalPush, type ManejadoresPush, type OpcionesPush } from '../platform/push';
+import { crearApp } from './app';
+
+function montar() {
+  const store = memoryStore();
+  const log = memoryLog();
+  const Consola = crearConsola(log);
+  const Configuracion = crearConfiguracion(store, Consola, { baseUrl: 'http://srv.test/request/', basePathImages: 'http://srv.test/' });
+  const listos: (() => void)[] = [];
+  let manejadores!: ManejadoresPush;
+  let opciones!: OpcionesPush;
+  const alertas: [string, string, string][] = [];
+  const app = crearApp({
+    dispositivo: { whenReady: (fn) => void listos.push(fn) },
+    push: { iniciar: (o, h) => void ((opciones = o), (manejadores = h)) },
+    alerta: { mostrar: (mensaje, titulo, boton, alCerrar) => void (alertas.push([titulo, mensaje, boton]), alCerrar()) },
+    Configuracion,
+    Consola,
+    senderId: '123456789012',
+  });
+  app.initialize();
+  return { store, log, Configuracion, listos, alertas, h: () => manejadores, opciones: () => opciones };
+}
+
+describe('push module', () => {
+  it('sets the service up only once the device is ready, with the options of each platform', () => {
+    const t = montar();
+    expect(t.h()).toBeUndefined();
+    t.listos.forEach((fn) => fn());
+    expect(t.opciones()).toEqual({ android: { senderID: '123456789012' }, ios: { alert: 'true', badge: 'true', sound: 'true' }, windows: {} });
+  });
+
+  it.each([
+    ['APPROVED', 'Aprobado'],
+    ['DISPATCHED', 'Despachado'],
+    ['DELIVERED', 'Enviado'],
+    ['dispatched', 'Domicilios'],
+    [undefined, 'Domicilios'],
+  ])('shows a notification of type %s titled %s, with the message and "Aceptar"', (type, titulo) => {
+    const t = montar();
+    t.listos.forEach((fn) => fn());
+    t.h().notificacion({ message: 'Tu pedido de Sazón ya va en camino.', type });
+    expect(t.alertas).toEqual([[titulo, 'Tu pedido de Sazón ya va en camino.', 'Aceptar']]);
+  });
+
+  it('keeps the last registration; an error is only logged', () => {
+    const t = montar();
+    t.listos.forEach((fn) => fn());
+    t.h().error(new Error('sin servicio'));
+    expect([t.store.entries.has('apikey'), t.Configuracion.getApikey(), t.alertas]).toEqual([false, 'SINTOKEN', []]);
+    expect(t.log.lines.join('\n')).toContain('sin servicio');
+    t.h().registro({ registrationId: 'uno' });
+    t.h().registro({ registrationId: 'dos' });
+    expect(t.Configuracion.getApikey()).toBe('dos');
+  });
+});
+
+/** A stand-in for the browser's EventSource: records what was opened, and lets a test deliver events. */
+function fuentes() {
+  const abiertas: { url: string; cerrada: boolean; oyentes: Map<string, (e: Event) => void>; onerror: ((e: Event) => void) | null }[] = [];
+  const crear = (url: string) => {
+    const f = { url, cerrada: false, oyentes: new Map<string, (e: Event) => void>(), onerror: null as ((e: Event) => void) | null,
+      addEventListener: (tipo: string, fn: (e: Event) => void) => void f.oyentes.set(tipo, fn), close: () => void (f.cerrada = true) };
+    abiertas.push(f);
+    return f as never;
+  };
+  const emitir = (i: number, tipo: string, data: unknown, lastEventId = '') =>
+    abiertas[i].oyentes.get(tipo)!(new MessageEvent(tipo, { data: JSON.stringify(data), lastEventId }));
+  return { abiertas, crear, emitir };
+}
+
+describe('browser push channel', () => {
+  it('takes a registration, reopens naming it, and remembers the last notification for the next start', () => {
+    const f = fuentes();
+    const almacen = memoryStore();
+    const vistos: unknown[] = [];
+    const registros: string[] = [];
+    const h: ManejadoresPush = { registro: (d) => void registros.push(d.registrationId), notificacion: (d) => void vistos.push(d), error: () => {} };
+    canalPush('http://srv.test/push/canal', () => 'SINTOKEN', almacen, f.crear).iniciar({} as OpcionesPush, h);
+    expect(f.abiertas.map((a) => a.url)).toEqual(['http://srv.test/push/canal']);
+    f.emitir(0, 'registro', { registrationId: 'web-abc' });
+    expect([registros, f.abiertas[0].cerrada, f.abiertas[1].url]).toEqual([['web-abc'], true, 'http://srv.test/push/canal?registro=web-abc']);
+    f.emitir(1, 'notificacion', { type: 'APPROVED', message: 'Aprobado' }, '7');
+    expect([vistos, almacen.get(CLAVE_ULTIMO_EVENTO)]).toEqual([[{ type: 'APPROVED', message: 'Aprobado' }], '7']);
+    f.emitir(1, 'registro', { registrationId: 'web-abc' });
+    expect(f.abiertas).toHaveLength(2);
+
+    const otra = fuentes();
+    canalPush('http://srv.test/push/canal', () => 'web-abc', almacen, otra.crear).iniciar({} as OpcionesPush, h);
+    expect(otra.abiertas[0].url).toBe('http://srv.test/push/canal?registro=web-abc&desde=7');
+  });
+});

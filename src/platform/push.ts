@@ -1,0 +1,109 @@
+import type { KeyValueStore } from './storage';
+
+/** What the push service reports: a registration, a notification (its data), or an error. */
+export interface ManejadoresPush {
+  registro(datos: { registrationId: string }): void;
+  notificacion(datos: Record<string, unknown>): void;
+  error(e: unknown): void;
+}
+
+export interface OpcionesPush {
+  android: { senderID: string };
+  ios: { alert: 'true'; badge: 'true'; sound: 'true' };
+  windows: Record<string, never>;
+}
+
+/** The platform's push notification service, set up once. */
+export interface ServicioPush {
+  iniciar(opciones: OpcionesPush, manejadores: ManejadoresPush): void;
+}
+
+/** The native alert: a message, a title and one button. */
+export interface AlertaNativa {
+  mostrar(mensaje: string, titulo: string, boton: string, alCerrar: () => void): void;
+}
+
+/**
+ * On a phone: Capacitor's push notifications plugin. The Android sender comes with the Firebase
+ * configuration the native project carries (see the README); Capacitor takes no sender option.
+ */
+export const pushCapacitor: ServicioPush = {
+  iniciar(_opciones, h) {
+    void import('@capacitor/push-notifications')
+      .then(async ({ PushNotifications }) => {
+        await PushNotifications.addListener('registration', (t) => h.registro({ registrationId: t.value }));
+        await PushNotifications.addListener('registrationError', (e) => h.error(e.error));
+        await PushNotifications.addListener('pushNotificationReceived', (n) =>
+          h.notificacion({ ...(n.data ?? {}), message: n.data?.message ?? n.body, type: n.data?.type }),
+        );
+        const permiso = await PushNotifications.requestPermissions();
+        if (permiso.receive === 'granted') await PushNotifications.register();
+        else h.error(`permiso de notificaciones: ${permiso.receive}`);
+      })
+      .catch((e: unknown) => h.error(e));
+  },
+};
+
+export const alertaCapacitor: AlertaNativa = {
+  mostrar(mensaje, titulo, boton, alCerrar) {
+    void import('@capacitor/dialog').then(({ Dialog }) => Dialog.alert({ title: titulo, message: mensaje, buttonTitle: boton })).then(alCerrar, alCerrar);
+  },
+};
+
+/** Where the browser channel remembers the last notification it got, so a reload shows none twice. */
+export const CLAVE_ULTIMO_EVENTO = 'push.ultimoEvento';
+const PREFIJO_NAVEGADOR = 'web-';
+
+type Fuente = Pick<EventSource, 'addEventListener' | 'close'> & { onerror: ((e: Event) => void) | null };
+
+/**
+ * In a browser: the ordering server's own push channel (Server-Sent Events). It hands out a
+ * registration identifier, then the notifications for it; after a dropped connection the browser
+ * asks again from the last event it received.
+ */
+export function canalPush(
+  url: string,
+  registroGuardado: () => string,
+  almacen: KeyValueStore,
+  crearFuente: (url: string) => Fuente = (u) => new EventSource(u),
+): ServicioPush {
+  return {
+    iniciar(_opciones, h) {
+      let fuente: Fuente | null = null;
+      const abrir = (registro: string | null) => {
+        fuente?.close();
+        const q = new URLSearchParams();
+        if (registro) q.set('registro', registro);
+        const ultimo = almacen.get(CLAVE_ULTIMO_EVENTO);
+        if (ultimo) q.set('desde', ultimo);
+        const f = crearFuente(`${url}${q.size ? '?' + q : ''}`);
+        fuente = f;
+        f.addEventListener('registro', (e) => {
+          const id = leer(e)?.registrationId;
+          if (typeof id !== 'string') return;
+          h.registro({ registrationId: id });
+          // The browser reconnects by itself to the address it first opened: it must name this registration.
+          if (id !== registro) abrir(id);
+        });
+        f.addEventListener('notificacion', (e) => {
+          const datos = leer(e);
+          const id = (e as MessageEvent).lastEventId;
+          if (id) almacen.set(CLAVE_ULTIMO_EVENTO, id);
+          if (datos) h.notificacion(datos);
+        });
+        f.onerror = () => h.error('canal de notificaciones interrumpido; se reconecta');
+      };
+      const guardado = registroGuardado();
+      abrir(guardado.startsWith(PREFIJO_NAVEGADOR) ? guardado : null);
+    },
+  };
+}
+
+function leer(e: Event): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(String((e as MessageEvent).data));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
