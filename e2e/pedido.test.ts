@@ -145,4 +145,74 @@ describe('ordering', () => {
     await activa(page).getByRole('list', { name: 'Ciudades' }).waitFor();
     await page.close();
   });
+
+  /** Without an account: one hot dog, sent as soon as possible, up to the checkout sign-in. */
+  async function hastaCheckout(page: Page) {
+    await pasarBienvenida(page);
+    await activa(page).getByRole('button', { name: 'Seguir sin resgistrarme' }).click();
+    await hastaResultados(page);
+    await grupo(page, 'Hamburguesas').click();
+    await plato(page, 'Perro caliente').getByRole('button', { name: 'Agregar' }).click();
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    await linea(page, 'Perro caliente').waitFor();
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    await activa(page).getByLabel('Forma de pago').waitFor();
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    await activa(page).getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('pedido')!))).toMatchObject({ delayTime: null, totalValue: 18400, numberItems: 1 });
+  }
+
+  const pedidosDe = (correo: string) => {
+    const db = new Database(path.join(e.servidor.dir, 'db.sqlite'), { readonly: true });
+    try {
+      return db.prepare('SELECT o.total, o.lat FROM orders o JOIN users u ON u.id = o.user_id WHERE u.email = ?').all(correo);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('without an account, signs in at checkout and the waiting order is sent', async () => {
+    const page = await abrir(e.browser, e.servidor.url + '/');
+    await hastaCheckout(page);
+    const s = activa(page);
+    expect(await s.getByRole('button', { name: 'Seguir sin resgistrarme' }).count()).toBe(0);
+    await s.getByLabel('Correo').fill('demo@');
+    await s.getByText('El correo no es válido').waitFor();
+    await s.getByLabel('Correo').fill(DEMO.correo);
+    await s.getByLabel('Contraseña').fill(DEMO.contrasena);
+    await captura(page, 'iniciar-sesion-con-pedido');
+    const envio = page.waitForRequest((r) => r.url().endsWith('/request//sendOrder.php'));
+    await s.getByRole('button', { name: 'Ingresar' }).click();
+    const cuerpo = (await envio).postData()!;
+    expect(cuerpo.startsWith('order%5BadditionalComments%5D=')).toBe(true);
+    expect(cuerpo).toMatch(/&token=[^&]+&usermail=demo@domicilios\.co$/);
+    expect(cuerpo).not.toContain('latitudeuser');
+    await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
+    expect(pedidosDe(DEMO.correo)).toContainEqual({ total: 18400, lat: null });
+    await page.close();
+  });
+
+  it('without an account, registers at checkout and the waiting order is sent', async () => {
+    const page = await abrir(e.browser, e.servidor.url + '/');
+    await hastaCheckout(page);
+    await activa(page).getByRole('button', { name: 'Registrarse' }).click();
+    const s = activa(page);
+    await s.getByLabel('Ciudad').locator('option', { hasText: 'Bucaramanga' }).waitFor({ state: 'attached' });
+    await s.getByLabel('Nombres').fill('Valeria');
+    await s.getByLabel('Apellidos').fill('Gómez');
+    await s.getByLabel('Correo').fill('valeria.gomez@correo.co');
+    await s.getByLabel('Cédula').fill('1098765000');
+    await s.getByLabel('Contraseña', { exact: true }).fill('Clave de prueba 2');
+    await s.getByLabel('Confirmar contraseña').fill('Clave de prueba 2');
+    await s.getByLabel('Celular').fill('3157654000');
+    await s.getByLabel('Ciudad').selectOption({ label: 'Bucaramanga' });
+    await s.getByLabel('Aceptar').check();
+    const envio = page.waitForRequest((r) => r.url().endsWith('/request//sendOrder.php'));
+    await s.getByRole('button', { name: 'Registrarme' }).click();
+    expect((await envio).postData()!.startsWith('usermail=valeria.gomez%40correo.co&token=')).toBe(true);
+    await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
+    expect(pedidosDe('valeria.gomez@correo.co')).toEqual([{ total: 18400, lat: null }]);
+    await page.close();
+  });
 });
+
