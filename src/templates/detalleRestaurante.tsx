@@ -93,9 +93,7 @@ export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurant
                     }}
                   >
                     <span elementtiming={i === 0 ? 'menu' : undefined}>{cat.catname}</span>
-                    <svg class={abiertoEste ? 'flecha abajo' : 'flecha'} viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-                      <path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" />
-                    </svg>
+                    <span class={abiertoEste ? 'flecha abajo' : 'flecha'} aria-hidden="true" />
                   </summary>
                   {abiertoEste && (
                     <>
