@@ -15,6 +15,7 @@ import { createHolidayCalendar } from './services/holidays';
 import { browsingRoutes } from './routes/browsing';
 import { geocodeRoutes } from './routes/geocode';
 import { imageRoutes } from './routes/images';
+import { trustedOrigin, type TrustedOrigin } from './services/origin';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -38,6 +39,8 @@ export interface AppOptions {
   now?: () => Date;
   /** Where the request log goes instead of stdout (tests read it). */
   logStream?: { write(line: string): void };
+  /** The origin of links and absolute addresses; main.ts tells it the address once listening. */
+  origin?: TrustedOrigin;
 }
 
 const publicDir = path.join(import.meta.dirname, 'public');
@@ -130,16 +133,17 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     reply.status(204).send();
   });
 
-  catalogRoutes(app, db, settings);
+  const origin = options.origin ?? trustedOrigin(settings);
+  catalogRoutes(app, db, settings, origin);
   accountRoutes(app, db, options.authLimits ?? defaultAuthLimits());
-  recoveryRoutes(app, db, settings, options.mailer ?? createMailer(settings), options.recoveryLimits ?? {
+  recoveryRoutes(app, db, origin, options.mailer ?? createMailer(settings), options.recoveryLimits ?? {
     // Each request sends a mail: fewer per address than sign-in attempts.
     perAddress: new SlidingWindow(5, 15 * 60_000),
     perClient: new SlidingWindow(30, 15 * 60_000),
   });
 
   const holidays = createHolidayCalendar(settings.extraHolidays);
-  browsingRoutes(app, db, settings, holidays, options.now ?? (() => new Date()));
+  browsingRoutes(app, db, origin, holidays, options.now ?? (() => new Date()));
   geocodeRoutes(app, db);
   imageRoutes(app, db);
 

@@ -18,7 +18,7 @@ describe('catalog endpoints', () => {
     expect(cities).toEqual(expect.arrayContaining(['Bogotá', 'Medellín', 'Cali', 'Barranquilla', 'Cartagena', 'Bucaramanga']));
     expect((await s.json('paymentList.php')).body.data.payments[0]).toEqual({ id: 1, name: 'Efectivo' });
     const types = (await s.json('listStoreTypes.php')).body.data.storeTypes;
-    expect(types[0]).toEqual({ idStoreType: 1, name: 'Restaurante', image: 'http://localhost:80/images/tipos/restaurante.svg' });
+    expect(types[0]).toEqual({ idStoreType: 1, name: 'Restaurante', image: 'http://localhost:8100/images/tipos/restaurante.svg' });
     const pic = await s.app.inject({ url: '/images/tipos/restaurante.svg' });
     expect(pic.statusCode).toBe(200);
     expect(pic.headers['content-type']).toContain('image/svg+xml');

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import type { Settings } from '../settings';
 import type { HolidayCalendar } from '../services/holidays';
 import { isOpenAt, type OpeningHours } from '../services/hours';
 import { distanceMetres } from '../services/grid';
 import { sessions } from './accounts';
-import { endpoint, ok, publicOrigin, refuse, text, type Body } from './envelope';
+import type { TrustedOrigin } from '../services/origin';
+import { endpoint, ok, refuse, text, type Body } from './envelope';
 
 export interface StoreRow {
   id: number;
@@ -43,7 +43,7 @@ function coordinate(v: unknown, limit: number): number | null {
 const addressKey = (cityId: number, nomenclatureId: number, parts: string[]) =>
   [cityId, nomenclatureId, ...parts.map((p) => p.replace(/\s+/g, ' ').trim().toUpperCase())].join('|');
 
-export function browsingRoutes(app: FastifyInstance, db: Db, settings: Settings, holidays: HolidayCalendar, now: () => Date): void {
+export function browsingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOrigin, holidays: HolidayCalendar, now: () => Date): void {
   const s = sessions(db);
   const nomenclatures = db.prepare('SELECT id, name FROM nomenclatures ORDER BY position');
   const storesOf = db.prepare<[number, number], StoreRow>(
@@ -124,28 +124,28 @@ export function browsingRoutes(app: FastifyInstance, db: Db, settings: Settings,
   }
 
   endpoint(app, 'nomenclaturesList.php', () => ok({ nomenclatures: nomenclatures.all() }));
-  endpoint(app, 'categoriesList.php', (_b, req) => {
-    const origin = publicOrigin(req, settings.publicUrl);
+  endpoint(app, 'categoriesList.php', () => {
+    const origin = trusted.get();
     return ok({ categories: categories.all().map((c) => ({ ...c, image: `${origin}/images/g/categoria/${c.id}.svg` })) });
   });
-  endpoint(app, 'promotionsList.php', (body, req) => {
+  endpoint(app, 'promotionsList.php', (body) => {
     const cityId = id(body.city);
     if (cityId === null) return refuse();
-    const origin = publicOrigin(req, settings.publicUrl);
+    const origin = trusted.get();
     return ok({ promotions: promotionsOf.all(cityId).map((p) => promotionRecord(origin, p)) });
   });
   endpoint(app, 'getSavedAddress.php', (body) => {
     const user = s.check(body);
     return user ? ok({ records: savedOf.all(user.id) }) : refuse();
   });
-  endpoint(app, 'searchAnonSites.php', (body, req) => {
-    const r = search(body, publicOrigin(req, settings.publicUrl));
+  endpoint(app, 'searchAnonSites.php', (body) => {
+    const r = search(body, trusted.get());
     return r ? ok({ records: r.records, promotions: r.promotions, total: r.total }) : refuse();
   });
-  endpoint(app, 'searchAuthSites.php', (body, req) => {
+  endpoint(app, 'searchAuthSites.php', (body) => {
     const user = s.check(body);
     if (!user) return refuse();
-    const r = search(body, publicOrigin(req, settings.publicUrl));
+    const r = search(body, trusted.get());
     if (!r) return refuse();
     const address = record(body.address);
     const nomenclatureId = id(address.nomenclatureId);

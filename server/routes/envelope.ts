@@ -31,10 +31,3 @@ export function endpoint(
     return handler(body, req);
   });
 }
-
-/** The origin that absolute image addresses start with. */
-export function publicOrigin(req: FastifyRequest, configured: string | null): string {
-  if (configured) return configured;
-  const host = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host) ? req.host : 'localhost';
-  return `${req.protocol}://${host}`;
-}
