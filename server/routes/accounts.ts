@@ -4,6 +4,7 @@ import { esCorreoValido } from '../../src/accounts/email';
 import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from '../services/passwords';
 import { SlidingWindow } from '../services/rateLimit';
 import { endpoint, ok, refuse, required, text, type Body } from './envelope';
+import { voidResetLinks } from './recovery';
 
 export interface SessionUser {
   id: number;
@@ -163,6 +164,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: AuthLimits):
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
         // A new password ends every other session: a stolen token stops working.
         s.endOthers(user.id, text(body, 'token', 200)!);
+        voidResetLinks(db, user.id);
       }
     })();
     return ok();
