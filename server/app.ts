@@ -135,11 +135,11 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
 
   const origin = options.origin ?? trustedOrigin(settings);
   catalogRoutes(app, db, settings, origin);
-  accountRoutes(app, db, options.authLimits ?? defaultAuthLimits());
+  accountRoutes(app, db, options.authLimits ?? defaultAuthLimits(settings.rateLimitKeys));
   recoveryRoutes(app, db, origin, options.mailer ?? createMailer(settings), options.recoveryLimits ?? {
     // Each request sends a mail: fewer per address than sign-in attempts.
-    perAddress: new SlidingWindow(5, 15 * 60_000),
-    perClient: new SlidingWindow(30, 15 * 60_000),
+    perAddress: new SlidingWindow(5, 15 * 60_000, Date.now, settings.rateLimitKeys),
+    perClient: new SlidingWindow(30, 15 * 60_000, Date.now, settings.rateLimitKeys),
   });
 
   const holidays = createHolidayCalendar(settings.extraHolidays);

@@ -21,6 +21,8 @@ export interface Settings {
   termsFile: string | null;
   /** Public holidays (YYYY-MM-DD) that the holiday library does not have yet. */
   extraHolidays: string[];
+  /** Keys (addresses, clients) each rate limiter remembers at most. */
+  rateLimitKeys: number;
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -33,6 +35,13 @@ function origen(url: string | undefined): string | null {
   } catch {
     return null;
   }
+}
+
+/** A whole number from the environment, or the default when unset or out of range. */
+function whole(value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= min && n <= max ? n : fallback;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -59,5 +68,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM ?? 'Domicilios <no-responder@domicilios.co>',
     termsFile: env.TERMS_FILE ? path.resolve(env.TERMS_FILE) : null,
     extraHolidays: (env.EXTRA_HOLIDAYS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    rateLimitKeys: whole(env.RATE_LIMIT_KEYS, 100_000, 1000, 10_000_000),
   };
 }

@@ -47,10 +47,10 @@ export interface AuthLimits {
   perClient: SlidingWindow;
 }
 
-export const defaultAuthLimits = (): AuthLimits => ({
+export const defaultAuthLimits = (maxKeys?: number): AuthLimits => ({
   // Failed attempts per address, and all attempts per client, over fifteen minutes.
-  perAddress: new SlidingWindow(10, 15 * 60_000),
-  perClient: new SlidingWindow(60, 15 * 60_000),
+  perAddress: new SlidingWindow(10, 15 * 60_000, Date.now, maxKeys),
+  perClient: new SlidingWindow(60, 15 * 60_000, Date.now, maxKeys),
 });
 
 /** The fields of a registration or profile update, checked; a city, when given, must exist. */
