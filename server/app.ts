@@ -6,7 +6,7 @@ import qs from 'qs';
 import type { Db } from './db';
 import type { Settings } from './settings';
 import { catalogRoutes } from './routes/catalog';
-import { accountRoutes, defaultAuthLimits, type AuthLimits } from './routes/accounts';
+import { accountRoutes, defaultAuthLimits, type AuthLimits, type SignInLimits } from './routes/accounts';
 import { hashPassword } from './services/passwords';
 import { createMailer, type Mailer } from './services/mail';
 import { recoveryRoutes } from './routes/recovery';
@@ -32,7 +32,7 @@ export const QS_OPTIONS: qs.IParseOptions = {
 };
 
 export interface AppOptions {
-  authLimits?: AuthLimits;
+  authLimits?: SignInLimits;
   recoveryLimits?: AuthLimits;
   mailer?: Mailer;
   /** The present time, for opening hours; tests fix it. */

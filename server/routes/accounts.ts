@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { esCorreoValido } from '../../src/accounts/email';
 import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from '../services/passwords';
-import { SlidingWindow } from '../services/rateLimit';
+import { Backoff, SlidingWindow } from '../services/rateLimit';
 import { endpoint, ok, refuse, required, text, type Body } from './envelope';
 import { voidResetLinks } from './recovery';
 
@@ -42,16 +42,31 @@ export function sessions(db: Db) {
   };
 }
 
+/** Limits of recovery requests: per address and per client. */
 export interface AuthLimits {
   perAddress: SlidingWindow;
   perClient: SlidingWindow;
 }
 
-export const defaultAuthLimits = (maxKeys?: number): AuthLimits => ({
-  // Failed attempts per address, and all attempts per client, over fifteen minutes.
-  perAddress: new SlidingWindow(10, 15 * 60_000, Date.now, maxKeys),
-  perClient: new SlidingWindow(60, 15 * 60_000, Date.now, maxKeys),
+/** Limits of sign-in attempts. */
+export interface SignInLimits {
+  /** Every attempt of a client, whatever the address. */
+  perClient: SlidingWindow;
+  /** Failed attempts at one address from one client: a hard limit that locks out only that client. */
+  perAddressAndClient: SlidingWindow;
+  /** Failed attempts at one address from every client: a growing wait, never a lock. */
+  perAddress: Backoff;
+}
+
+const FIFTEEN_MINUTES = 15 * 60_000;
+
+export const defaultAuthLimits = (maxKeys?: number): SignInLimits => ({
+  perClient: new SlidingWindow(60, FIFTEEN_MINUTES, Date.now, maxKeys),
+  perAddressAndClient: new SlidingWindow(10, FIFTEEN_MINUTES, Date.now, maxKeys),
+  perAddress: new Backoff({ free: 10, windowMs: FIFTEEN_MINUTES, baseMs: 1000, maxDelayMs: 30_000, maxWaitMs: 60_000 }, Date.now, maxKeys),
 });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The fields of a registration or profile update, checked; a city, when given, must exist. */
 function accountFields(db: Db, body: Body) {
@@ -70,7 +85,7 @@ function accountFields(db: Db, body: Body) {
   return { names, surnames, document, phone, cityId };
 }
 
-export function accountRoutes(app: FastifyInstance, db: Db, limits: AuthLimits): void {
+export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits): void {
   const s = sessions(db);
   const byEmail = db.prepare<[string], { id: number; password_hash: string }>(
     'SELECT id, password_hash FROM users WHERE email = ? COLLATE NOCASE',
@@ -86,17 +101,25 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: AuthLimits):
     const password = text(body, 'password', 1024);
     if (!mail || password === null) return refuse();
     const client = req.ip;
-    if (limits.perClient.blocked(client) || limits.perAddress.blocked(mail)) return refuse();
+    const pair = `${mail}\n${client}`;
+    if (limits.perClient.blocked(client) || limits.perAddressAndClient.blocked(pair)) return refuse();
     limits.perClient.add(client);
+    // Each attempt counts as a failure before its password is checked, so simultaneous guesses
+    // cannot all pass the check; a right password takes its count back.
+    limits.perAddressAndClient.add(pair);
+    const wait = limits.perAddress.reserve(mail);
+    if (wait === null) {
+      limits.perAddressAndClient.release(pair);
+      return refuse();
+    }
+    if (wait > 0) await sleep(wait);
     const user = byEmail.get(mail);
     let valid = false;
     if (user) valid = await verifyPassword(password, user.password_hash);
     else await burnPasswordCheck(password);
-    if (!user || !valid) {
-      limits.perAddress.add(mail);
-      return refuse();
-    }
-    limits.perAddress.clear(mail);
+    if (!user || !valid) return refuse();
+    limits.perAddressAndClient.clear(pair);
+    limits.perAddress.release(mail);
     return ok({ token: s.open(user.id) });
   });
 
