@@ -134,6 +134,16 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     `);
     seedBrowsing(db);
   },
+  (db) => {
+    // Sessions expire some time after their last use.
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used_at = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
+      CREATE INDEX sessions_last_used ON sessions(last_used_at);
+      CREATE INDEX devices_user ON devices(user_id, updated_at);
+      CREATE INDEX saved_addresses_user ON saved_addresses(user_id, id);
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -11,13 +11,20 @@ export interface SessionUser {
   email: string;
 }
 
+/** A session ends this long after its last use. */
+export const SESSION_IDLE_MS = 90 * 24 * 60 * 60_000;
+/** The last use is written at most this often per session, not on every request. */
+const TOUCH_EVERY_MS = 60 * 60_000;
+
 /** Sessions are looked up by the hash of their token and must belong to the address the request names. */
-export function sessions(db: Db) {
-  const find = db.prepare<[string, string], SessionUser>(
-    `SELECT u.id, u.email FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND u.email = ? COLLATE NOCASE`,
+export function sessions(db: Db, now: () => number = Date.now) {
+  const find = db.prepare<[string, string, number], SessionUser & { last_used_at: number }>(
+    `SELECT u.id, u.email, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND u.email = ? COLLATE NOCASE AND s.last_used_at > ?`,
   );
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)');
+  const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
+  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
+  const expire = db.prepare('DELETE FROM sessions WHERE last_used_at <= ?');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   return {
     /** The account of a request carrying "usermail" and "token", or null. */
@@ -25,11 +32,20 @@ export function sessions(db: Db) {
       const mail = text(body, 'usermail', 320);
       const token = text(body, 'token', 200);
       if (!mail || !token) return null;
-      return find.get(hashToken(token), mail.trim()) ?? null;
+      const t = now();
+      const hash = hashToken(token);
+      const row = find.get(hash, mail.trim(), t - SESSION_IDLE_MS);
+      if (!row) return null;
+      if (row.last_used_at < t - TOUCH_EVERY_MS) touch.run(t, hash);
+      return { id: row.id, email: row.email };
     },
     open(userId: number): string {
       const token = newToken();
-      insert.run(hashToken(token), userId, new Date().toISOString());
+      const t = now();
+      db.transaction(() => {
+        expire.run(t - SESSION_IDLE_MS);
+        insert.run(hashToken(token), userId, new Date(t).toISOString(), t);
+      })();
       return token;
     },
     end(token: string): void {
@@ -59,6 +75,11 @@ export interface SignInLimits {
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000;
+
+/** Devices kept per account: registering one more drops the one registered longest ago. */
+export const MAX_DEVICES = 20;
+/** Longest push key taken; real ones are a few hundred characters. */
+export const MAX_KEY_LENGTH = 1024;
 
 export const defaultAuthLimits = (maxKeys?: number): SignInLimits => ({
   perClient: new SlidingWindow(60, FIFTEEN_MINUTES, Date.now, maxKeys),
@@ -94,6 +115,10 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits
     `INSERT INTO devices (user_id, device, apikey, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id, apikey) DO UPDATE SET device = excluded.device, updated_at = excluded.updated_at`,
   );
+  const keepNewestDevices = db.prepare(
+    `DELETE FROM devices WHERE user_id = ? AND id NOT IN
+       (SELECT id FROM devices WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ${MAX_DEVICES})`,
+  );
   const deleteDevice = db.prepare('DELETE FROM devices WHERE user_id = ? AND apikey = ?');
 
   endpoint(app, 'auth.php', async (body, req: FastifyRequest) => {
@@ -126,16 +151,19 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits
   endpoint(app, 'registerPush.php', (body) => {
     const user = s.check(body);
     const device = text(body, 'device', 40);
-    const apikey = text(body, 'apikey', 4096);
+    const apikey = text(body, 'apikey', MAX_KEY_LENGTH);
     if (!user || !device || !apikey) return refuse();
-    upsertDevice.run(user.id, device, apikey, new Date().toISOString());
+    db.transaction(() => {
+      upsertDevice.run(user.id, device, apikey, new Date().toISOString());
+      keepNewestDevices.run(user.id, user.id);
+    })();
     return ok();
   });
 
   endpoint(app, 'deregisterPush.php', (body) => {
     const user = s.check(body);
     if (!user) return refuse();
-    const apikey = text(body, 'apikey', 4096);
+    const apikey = text(body, 'apikey', MAX_KEY_LENGTH);
     db.transaction(() => {
       if (apikey) deleteDevice.run(user.id, apikey);
       // Signing out ends the session, so a token left behind on the phone opens nothing.

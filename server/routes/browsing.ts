@@ -27,6 +27,9 @@ export interface StoreRow {
   promotions: number;
 }
 
+/** Saved addresses kept per account: saving one more drops the one saved longest ago. */
+export const MAX_SAVED_ADDRESSES = 50;
+
 export const fold = (s: string) =>
   s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
 
@@ -60,6 +63,10 @@ export function browsingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
     `INSERT OR IGNORE INTO saved_addresses
        (user_id, city_id, nomenclature_id, address_first, address_second, address_third, address_key, lat, lng, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const keepNewestAddresses = db.prepare(
+    `DELETE FROM saved_addresses WHERE user_id = ? AND id NOT IN
+       (SELECT id FROM saved_addresses WHERE user_id = ? ORDER BY id DESC LIMIT ${MAX_SAVED_ADDRESSES})`,
   );
   const savedOf = db.prepare(
     `SELECT id, city_id AS cityId, nomenclature_id AS nomenclatureId, address_first AS addressFirst,
@@ -151,7 +158,10 @@ export function browsingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
     const nomenclatureId = id(address.nomenclatureId);
     const parts = ['addressFirst', 'addressSecond', 'addressThird'].map((k) => text(address, k, 20)?.trim() ?? '');
     if (flag(address.saveAddress) && nomenclatureId !== null && parts.every(Boolean) && cityExists.get(r.cityId)) {
-      saveAddress.run(user.id, r.cityId, nomenclatureId, ...parts, addressKey(r.cityId, nomenclatureId, parts), r.lat, r.lng, new Date().toISOString());
+      db.transaction(() => {
+        saveAddress.run(user.id, r.cityId, nomenclatureId, ...parts, addressKey(r.cityId, nomenclatureId, parts), r.lat, r.lng, new Date().toISOString());
+        keepNewestAddresses.run(user.id, user.id);
+      })();
     }
     return ok({ records: r.records, promotions: r.promotions, total: r.total });
   });
