@@ -179,15 +179,18 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits
     if (!fields || !email || !esCorreoValido(email) || !password) return refuse();
     if (byEmail.get(email)) return refuse();
     const hash = await hashPassword(password);
-    const created = db
-      .prepare(
-        `INSERT OR IGNORE INTO users (email, name, last_name, document, phone, city_id, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(email, fields.names, fields.surnames, fields.document, fields.phone, fields.cityId, hash, new Date().toISOString());
-    // Two registrations racing for one address: the second finds the row taken.
-    if (created.changes === 0) return refuse();
-    return ok({ token: s.open(Number(created.lastInsertRowid)) });
+    // The account and its first session are written together: a crash leaves both or neither.
+    const token = db.transaction(() => {
+      const created = db
+        .prepare(
+          `INSERT OR IGNORE INTO users (email, name, last_name, document, phone, city_id, password_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(email, fields.names, fields.surnames, fields.document, fields.phone, fields.cityId, hash, new Date().toISOString());
+      // Two registrations racing for one address: the second finds the row taken.
+      return created.changes === 0 ? null : s.open(Number(created.lastInsertRowid));
+    })();
+    return token ? ok({ token }) : refuse();
   });
 
   const profile = db.prepare<[number], { names: string; surnames: string; email: string; document: string; phone: string; city: number | null }>(
