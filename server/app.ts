@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
 import type { Db } from './db';
@@ -72,8 +73,39 @@ export async function ensureDemoAccount(db: Db, settings: Settings): Promise<voi
   ).run(settings.demoEmail.toLowerCase(), hash, new Date().toISOString());
 }
 
+/** Headers every answer carries, errors of the framework and of the HTTP parser included. */
+function securityHeaders(settings: Settings): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(settings),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  };
+}
+
+const REFUSAL = JSON.stringify({ success: false, data: {} });
+
 export async function buildApp(settings: Settings, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
+  const headers = securityHeaders(settings);
   const app = Fastify({
+    // A malformed path or a route constraint that fails: our own refusal, never the input echoed back.
+    frameworkErrors: (_err, _req, res) => {
+      // These answers skip the onSend hook, so they get the headers here.
+      (res as FastifyReply).status(400).headers(headers).type('application/json; charset=utf-8').send(REFUSAL);
+    },
+    // Requests the HTTP parser rejects never reach a route; answer them in the same form.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      if (socket.writable) {
+        const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+        socket.write(
+          `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(REFUSAL)}\r\nConnection: close\r\n${lines}\r\n${REFUSAL}`,
+        );
+      }
+      socket.destroy();
+    },
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -109,12 +141,8 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     reply.status(404).type('application/json').send({ success: false, data: {} });
   });
 
-  const csp = contentSecurityPolicy(settings);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.headers(headers);
     const origin = req.headers.origin;
     // The packaged app runs from its own origin (capacitor://localhost) and calls the server from there.
     if (origin && req.url.startsWith('/request/') && settings.corsOrigins.includes(origin)) {
