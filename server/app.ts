@@ -85,9 +85,47 @@ function securityHeaders(settings: Settings): Record<string, string> {
 
 const REFUSAL = JSON.stringify({ success: false, data: {} });
 
+/**
+ * The HTTP server, with time limits on every stage of a request, so a client that trickles its
+ * headers or body, or opens connections and says nothing, is cut off; and with a cap on the
+ * connections one client address holds, so one client cannot take every file descriptor.
+ */
+function limitedServer(settings: Settings, handler: http.RequestListener): http.Server {
+  const request = settings.requestTimeoutMs;
+  const server = http.createServer(
+    {
+      requestTimeout: request,
+      headersTimeout: Math.min(request, 10_000),
+      keepAliveTimeout: Math.min(settings.idleTimeoutMs, 5000),
+      // How often Node looks for requests past their time; a tenth of the limit, at most two seconds.
+      connectionsCheckingInterval: Math.max(50, Math.min(2000, Math.floor(request / 10))),
+    },
+    handler,
+  );
+  // A connection silent this long is closed, whatever stage it is at.
+  server.setTimeout(settings.idleTimeoutMs, (socket) => socket.destroy());
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const client = socket.remoteAddress ?? '';
+    const n = (open.get(client) ?? 0) + 1;
+    if (n > settings.maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, n);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
+  return server;
+}
+
 export async function buildApp(settings: Settings, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
   const headers = securityHeaders(settings);
   const app = Fastify({
+    serverFactory: (handler) => limitedServer(settings, handler),
     // A malformed path or a route constraint that fails: our own refusal, never the input echoed back.
     frameworkErrors: (_err, _req, res) => {
       // These answers skip the onSend hook, so they get the headers here.

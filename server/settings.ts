@@ -23,6 +23,12 @@ export interface Settings {
   extraHolidays: string[];
   /** Keys (addresses, clients) each rate limiter remembers at most. */
   rateLimitKeys: number;
+  /** Longest a request may take to arrive, headers and body, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Longest a connection may stay silent, in milliseconds. */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerClient: number;
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -69,5 +75,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     termsFile: env.TERMS_FILE ? path.resolve(env.TERMS_FILE) : null,
     extraHolidays: (env.EXTRA_HOLIDAYS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     rateLimitKeys: whole(env.RATE_LIMIT_KEYS, 100_000, 1000, 10_000_000),
+    requestTimeoutMs: whole(env.REQUEST_TIMEOUT, 20_000, 100, 600_000),
+    idleTimeoutMs: whole(env.IDLE_TIMEOUT, 10_000, 100, 600_000),
+    maxConnectionsPerClient: whole(env.MAX_CONNECTIONS_PER_CLIENT, 128, 1, 100_000),
   };
 }
