@@ -17,6 +17,7 @@ import { browsingRoutes } from './routes/browsing';
 import { geocodeRoutes } from './routes/geocode';
 import { imageRoutes } from './routes/images';
 import { trustedOrigin, type TrustedOrigin } from './services/origin';
+import { hashPool } from './services/hashPool';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -34,6 +35,8 @@ export const QS_OPTIONS: qs.IParseOptions = {
 
 export interface AppOptions {
   authLimits?: SignInLimits;
+  /** Registrations per client. */
+  registrationLimit?: SlidingWindow;
   recoveryLimits?: AuthLimits;
   mailer?: Mailer;
   /** The present time, for opening hours; tests fix it. */
@@ -171,8 +174,10 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : err.statusCode === 503 ? 503 : 500;
     if (status === 500) req.log.error({ msg: err.message }, 'error interno');
+    // Too many password hashes at once: the client reports a connection failure and the customer tries again.
+    if (status === 503) reply.header('Retry-After', '2');
     reply.status(status).type('application/json').send({ success: false, data: {} });
   });
   app.setNotFoundHandler((_req, reply) => {
@@ -199,9 +204,11 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     reply.status(204).send();
   });
 
+  hashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
   const origin = options.origin ?? trustedOrigin(settings);
   catalogRoutes(app, db, settings, origin);
-  accountRoutes(app, db, options.authLimits ?? defaultAuthLimits(settings.rateLimitKeys));
+  accountRoutes(app, db, options.authLimits ?? defaultAuthLimits(settings.rateLimitKeys),
+    options.registrationLimit ?? new SlidingWindow(20, 15 * 60_000, Date.now, settings.rateLimitKeys));
   recoveryRoutes(app, db, origin, options.mailer ?? createMailer(settings), options.recoveryLimits ?? {
     // Each request sends a mail: fewer per address than sign-in attempts.
     perAddress: new SlidingWindow(5, 15 * 60_000, Date.now, settings.rateLimitKeys),

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { defaultHashWorkers } from './services/hashPool';
 
 /** Everything the server reads from its environment, with the defaults a newcomer gets. */
 export interface Settings {
@@ -29,6 +30,9 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Open connections one client address may hold at once. */
   maxConnectionsPerClient: number;
+  /** Threads that hash passwords, and how many hashes may wait for one before new ones are refused. */
+  hashWorkers: number;
+  hashQueue: number;
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -52,6 +56,7 @@ function whole(value: string | undefined, fallback: number, min: number, max: nu
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8100);
+  const hashWorkers = whole(env.HASH_WORKERS, defaultHashWorkers(), 1, 256);
   const databasePath = path.resolve(env.DATABASE ?? path.join(raiz, 'data', 'domicilios.sqlite'));
   return {
     host: env.HOST ?? '127.0.0.1',
@@ -78,5 +83,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: whole(env.REQUEST_TIMEOUT, 20_000, 100, 600_000),
     idleTimeoutMs: whole(env.IDLE_TIMEOUT, 10_000, 100, 600_000),
     maxConnectionsPerClient: whole(env.MAX_CONNECTIONS_PER_CLIENT, 128, 1, 100_000),
+    hashWorkers,
+    hashQueue: whole(env.HASH_QUEUE, hashWorkers * 4, 0, 100_000),
   };
 }

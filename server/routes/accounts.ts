@@ -106,7 +106,7 @@ function accountFields(db: Db, body: Body) {
   return { names, surnames, document, phone, cityId };
 }
 
-export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits): void {
+export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits, registrations: SlidingWindow): void {
   const s = sessions(db);
   const byEmail = db.prepare<[string], { id: number; password_hash: string }>(
     'SELECT id, password_hash FROM users WHERE email = ? COLLATE NOCASE',
@@ -140,8 +140,15 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits
     if (wait > 0) await sleep(wait);
     const user = byEmail.get(mail);
     let valid = false;
-    if (user) valid = await verifyPassword(password, user.password_hash);
-    else await burnPasswordCheck(password);
+    try {
+      if (user) valid = await verifyPassword(password, user.password_hash);
+      else await burnPasswordCheck(password);
+    } catch (err) {
+      // Not checked after all (the hashing queue was full): the attempt counts for nothing.
+      limits.perAddressAndClient.release(pair);
+      limits.perAddress.release(mail);
+      throw err;
+    }
     if (!user || !valid) return refuse();
     limits.perAddressAndClient.clear(pair);
     limits.perAddress.release(mail);
@@ -172,11 +179,14 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits
     return ok();
   });
 
-  endpoint(app, 'userRegistration.php', async (body) => {
+  endpoint(app, 'userRegistration.php', async (body, req) => {
     const fields = accountFields(db, body);
     const email = text(body, 'email', 254)?.trim().toLowerCase();
     const password = text(body, 'password', 1024);
     if (!fields || !email || !esCorreoValido(email) || !password) return refuse();
+    // Each registration costs a password hash: limited per client like sign-in.
+    if (registrations.blocked(req.ip)) return refuse();
+    registrations.add(req.ip);
     if (byEmail.get(email)) return refuse();
     const hash = await hashPassword(password);
     // The account and its first session are written together: a crash leaves both or neither.
