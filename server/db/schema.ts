@@ -144,6 +144,17 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX saved_addresses_user ON saved_addresses(user_id, id);
     `);
   },
+  (db) => {
+    // The site search keeps its stores in memory; any change to what it shows moves this counter on.
+    const watch = ['stores', 'promotions', 'categories'].flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) => `CREATE TRIGGER catalog_${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
+           BEGIN UPDATE catalog_version SET v = v + 1; END;`,
+      ),
+    );
+    db.exec(`CREATE TABLE catalog_version (v INTEGER NOT NULL); INSERT INTO catalog_version VALUES (0); ${watch.join('\n')}
+      CREATE INDEX promotions_store ON promotions(store_id);`);
+  },
 ];
 
 export function migrate(db: Database.Database): void {
