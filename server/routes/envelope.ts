@@ -20,9 +20,9 @@ export function required(body: Body, name: string, maxLength = 200): string | nu
   return v ? v : null;
 }
 
-/** An envelope already written as JSON text, sent as it is. */
+/** An envelope already written as JSON (text, or its UTF-8 bytes), sent as it is. */
 export class JsonText {
-  constructor(readonly json: string) {}
+  constructor(readonly json: string | Buffer) {}
 }
 
 /** Registers POST <prefix>/<file>; the catalog addresses every endpoint as /request//<file>. */

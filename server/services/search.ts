@@ -56,10 +56,11 @@ interface Store {
   radius: number;
   folded: string;
   hours: OpeningHours;
-  /** The answer record up to the open flag: `{"id":…,"featured":…` without the closing brace. */
-  record: string;
-  /** This store's promotions, with their place in the city's list. */
-  promos: { rank: number; json: string }[];
+  /** The answer record, as UTF-8 JSON, open and closed. */
+  whenOpen: Buffer;
+  whenClosed: Buffer;
+  /** This store's promotions as UTF-8 JSON, with their place in the city's list. */
+  promos: { rank: number; json: Buffer }[];
 }
 
 /**
@@ -156,7 +157,9 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       });
       g.stores.push({
         id: st.id, lat: st.lat, lng: st.lng, radius: st.delivery_radius_m, folded: fold(st.name),
-        hours: hoursOf(st.hours), record: full.slice(0, -1), promos: [],
+        hours: hoursOf(st.hours), promos: [],
+        whenOpen: Buffer.from(full.slice(0, -1) + ',"isOpen":true}'),
+        whenClosed: Buffer.from(full.slice(0, -1) + ',"isOpen":false}'),
       });
       g.featured[pos] = st.featured === 1 ? 1 : 0;
       g.withPromotion[pos] = st.promotions > 0 ? 1 : 0;
@@ -165,7 +168,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     const posOf = new Map(g.stores.map((s, pos) => [s.id, pos]));
     promotionsOf.all(cityId).forEach((p, rank) => {
       const pos = posOf.get(p.store_id);
-      if (pos !== undefined) g.stores[pos].promos.push({ rank, json: JSON.stringify(promotionRecord(origin, p)) });
+      if (pos !== undefined) g.stores[pos].promos.push({ rank, json: Buffer.from(JSON.stringify(promotionRecord(origin, p))) });
     });
 
     const lists = new Map<number, { pos: number[]; whole: number[] }>();
@@ -246,8 +249,12 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     return cellOf(g, pos, whole);
   }
 
-  /** The whole answer, as the JSON text of the envelope. */
-  return function search(q: SearchQuery, origin: string): string {
+  const HEAD = Buffer.from('{"success":true,"data":{"records":[');
+  const MIDDLE = Buffer.from('],"promotions":[');
+  const COMMA = Buffer.from(',');
+
+  /** The whole answer, as the UTF-8 JSON of the envelope, put together from pieces written beforehand. */
+  return function search(q: SearchQuery, origin: string): Buffer {
     const v = version.get() ?? 0;
     if (v !== builtFor.version || origin !== builtFor.origin) {
       groups.clear();
@@ -273,7 +280,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     const cell = candidates(g, q.lat, q.lng);
     const open: number[] = [];
     const closed: number[] = [];
-    const promos: { rank: number; json: string }[] = [];
+    const promos: { rank: number; json: Buffer }[] = [];
     for (let i = 0; i < cell.pos.length; i++) {
       if (!cell.whole[i]) {
         const r = cell.radius[i];
@@ -296,12 +303,18 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     const total = open.length + closed.length;
     const from = (q.page - 1) * q.length;
     const to = Math.min(total, q.page * q.length);
-    const records: string[] = [];
+    const parts: Buffer[] = [HEAD];
     for (let i = from; i < to; i++) {
-      const isOpen = i < open.length;
-      records.push(g.stores[isOpen ? open[i] : closed[i - open.length]].record + (isOpen ? ',"isOpen":true}' : ',"isOpen":false}'));
+      if (i > from) parts.push(COMMA);
+      parts.push(i < open.length ? g.stores[open[i]].whenOpen : g.stores[closed[i - open.length]].whenClosed);
     }
+    parts.push(MIDDLE);
     promos.sort((a, b) => a.rank - b.rank);
-    return `{"success":true,"data":{"records":[${records.join(',')}],"promotions":[${promos.map((p) => p.json).join(',')}],"total":${total}}}`;
+    promos.forEach((p, i) => {
+      if (i) parts.push(COMMA);
+      parts.push(p.json);
+    });
+    parts.push(Buffer.from(`],"total":${total}}}`));
+    return Buffer.concat(parts);
   };
 }
