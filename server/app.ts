@@ -49,14 +49,16 @@ export interface AppOptions {
 
 const publicDir = path.join(import.meta.dirname, 'public');
 
-function contentSecurityPolicy(settings: Settings): string {
+function contentSecurityPolicy(settings: Settings, origin: string): string {
   const hosts = [...new Set(settings.extraHosts)].join(' ');
+  // Pictures carry absolute addresses on the server's own origin, which a page opened under another name of this machine must still show.
+  const pictures = [...new Set([...settings.extraHosts, origin])].join(' ');
   const extra = hosts ? ' ' + hosts : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src 'self' data:${extra}`,
+    `img-src 'self' data: ${pictures}`,
     `connect-src 'self'${extra}`,
     "font-src 'self'",
     "object-src 'none'",
@@ -77,9 +79,9 @@ export async function ensureDemoAccount(db: Db, settings: Settings): Promise<voi
 }
 
 /** Headers every answer carries, errors of the framework and of the HTTP parser included. */
-function securityHeaders(settings: Settings): Record<string, string> {
+function securityHeaders(settings: Settings, origin: string): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(settings),
+    'Content-Security-Policy': contentSecurityPolicy(settings, origin),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cross-Origin-Opener-Policy': 'same-origin',
@@ -126,20 +128,30 @@ function limitedServer(settings: Settings, handler: http.RequestListener): http.
 }
 
 export async function buildApp(settings: Settings, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
-  const headers = securityHeaders(settings);
+  const origin = options.origin ?? trustedOrigin(settings);
+  // The origin is known for sure once the server listens; the headers follow it.
+  let headersFor = '';
+  let securityHeadersNow: Record<string, string> = {};
+  const headers = () => {
+    if (origin.get() !== headersFor) {
+      headersFor = origin.get();
+      securityHeadersNow = securityHeaders(settings, headersFor);
+    }
+    return securityHeadersNow;
+  };
   const app = Fastify({
     serverFactory: (handler) => limitedServer(settings, handler),
     // A malformed path or a route constraint that fails: our own refusal, never the input echoed back.
     frameworkErrors: (_err, _req, res) => {
       // These answers skip the onSend hook, so they get the headers here.
-      (res as FastifyReply).status(400).headers(headers).type('application/json; charset=utf-8').send(REFUSAL);
+      (res as FastifyReply).status(400).headers(headers()).type('application/json; charset=utf-8').send(REFUSAL);
     },
     // Requests the HTTP parser rejects never reach a route; answer them in the same form.
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
       if (socket.writable) {
-        const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+        const lines = Object.entries(headers()).map(([k, v]) => `${k}: ${v}\r\n`).join('');
         socket.write(
           `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
             `Content-Length: ${Buffer.byteLength(REFUSAL)}\r\nConnection: close\r\n${lines}\r\n${REFUSAL}`,
@@ -185,7 +197,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.headers(headers);
+    reply.headers(headers());
     const origin = req.headers.origin;
     // The packaged app runs from its own origin (capacitor://localhost) and calls the server from there.
     if (origin && req.url.startsWith('/request/') && settings.corsOrigins.includes(origin)) {
@@ -205,7 +217,6 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   });
 
   hashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
-  const origin = options.origin ?? trustedOrigin(settings);
   catalogRoutes(app, db, settings, origin);
   accountRoutes(app, db, options.authLimits ?? defaultAuthLimits(settings.rateLimitKeys),
     options.registrationLimit ?? new SlidingWindow(20, 15 * 60_000, Date.now, settings.rateLimitKeys));

@@ -34,6 +34,18 @@ describe('links and absolute addresses', () => {
     await t.app.close();
   });
 
+  it('are allowed as pictures by the Content Security Policy, also once the server knows its port', async () => {
+    const origin = trustedOrigin({ publicUrl: null, host: '127.0.0.1', port: 0 });
+    const t = await testServer({ host: '127.0.0.1', port: 0 }, { origin });
+    const imgSrc = async () =>
+      ((await t.app.inject({ url: '/request//citiesList.php', method: 'POST', payload: {} })).headers['content-security-policy'] as string)
+        .split('; ').find((d) => d.startsWith('img-src'));
+    expect(await imgSrc()).toBe("img-src 'self' data: http://localhost:0");
+    origin.listening('http://localhost:41234');
+    expect(await imgSrc()).toBe("img-src 'self' data: http://localhost:41234");
+    await t.app.close();
+  });
+
   it('follow the port the server got once it listens, unless PUBLIC_URL is set', () => {
     const o = trustedOrigin({ publicUrl: null, host: '127.0.0.1', port: 0 });
     o.listening(listenAddress('127.0.0.1', 41234));
