@@ -78,7 +78,7 @@ async function medir(opciones: autocannon.Options) {
   await autocannon({ ...opciones, connections: CONEXIONES, duration: CALENTAR });
   const r = await autocannon({ ...opciones, connections: CONEXIONES, duration: SEGUNDOS });
   const fallos = r.errors + r.timeouts + r.non2xx;
-  if (fallos) throw new Error(`${fallos} respuestas fallidas en ${opciones.url}`);
+  if (fallos || !r.requests.total) throw new Error(`${fallos} respuestas fallidas de ${r.requests.total} en ${opciones.url}`);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, kb: r.throughput.average / r.requests.average / 1024 };
 }
 
