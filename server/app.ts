@@ -1,12 +1,13 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
 import type { Db } from './db';
 import type { Settings } from './settings';
 import { catalogRoutes } from './routes/catalog';
-import { accountRoutes, defaultAuthLimits, type AuthLimits } from './routes/accounts';
+import { accountRoutes, defaultAuthLimits, type AuthLimits, type SignInLimits } from './routes/accounts';
 import { hashPassword } from './services/passwords';
 import { createMailer, type Mailer } from './services/mail';
 import { recoveryRoutes } from './routes/recovery';
@@ -16,6 +17,8 @@ import { browsingRoutes } from './routes/browsing';
 import { geocodeRoutes } from './routes/geocode';
 import { imageRoutes } from './routes/images';
 import { orderingRoutes } from './routes/ordering';
+import { trustedOrigin, type TrustedOrigin } from './services/origin';
+import { hashPool } from './services/hashPool';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -32,25 +35,31 @@ export const QS_OPTIONS: qs.IParseOptions = {
 };
 
 export interface AppOptions {
-  authLimits?: AuthLimits;
+  authLimits?: SignInLimits;
+  /** Registrations per client. */
+  registrationLimit?: SlidingWindow;
   recoveryLimits?: AuthLimits;
   mailer?: Mailer;
   /** The present time, for opening hours; tests fix it. */
   now?: () => Date;
   /** Where the request log goes instead of stdout (tests read it). */
   logStream?: { write(line: string): void };
+  /** The origin of links and absolute addresses; main.ts tells it the address once listening. */
+  origin?: TrustedOrigin;
 }
 
 const publicDir = path.join(import.meta.dirname, 'public');
 
-function contentSecurityPolicy(settings: Settings): string {
+function contentSecurityPolicy(settings: Settings, origin: string): string {
   const hosts = [...new Set(settings.extraHosts)].join(' ');
+  // Pictures carry absolute addresses on the server's own origin, which a page opened under another name of this machine must still show.
+  const pictures = [...new Set([...settings.extraHosts, origin])].join(' ');
   const extra = hosts ? ' ' + hosts : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src 'self' data:${extra}`,
+    `img-src 'self' data: ${pictures}`,
     `connect-src 'self'${extra}`,
     "font-src 'self'",
     "object-src 'none'",
@@ -70,8 +79,87 @@ export async function ensureDemoAccount(db: Db, settings: Settings): Promise<voi
   ).run(settings.demoEmail.toLowerCase(), hash, new Date().toISOString());
 }
 
+/** Headers every answer carries, errors of the framework and of the HTTP parser included. */
+function securityHeaders(settings: Settings, origin: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(settings, origin),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  };
+}
+
+const REFUSAL = JSON.stringify({ success: false, data: {} });
+
+/**
+ * The HTTP server, with time limits on every stage of a request, so a client that trickles its
+ * headers or body, or opens connections and says nothing, is cut off; and with a cap on the
+ * connections one client address holds, so one client cannot take every file descriptor.
+ */
+function limitedServer(settings: Settings, handler: http.RequestListener): http.Server {
+  const request = settings.requestTimeoutMs;
+  const server = http.createServer(
+    {
+      requestTimeout: request,
+      headersTimeout: Math.min(request, 10_000),
+      keepAliveTimeout: Math.min(settings.idleTimeoutMs, 5000),
+      // How often Node looks for requests past their time; a tenth of the limit, at most two seconds.
+      connectionsCheckingInterval: Math.max(50, Math.min(2000, Math.floor(request / 10))),
+    },
+    handler,
+  );
+  // A connection silent this long is closed, whatever stage it is at.
+  server.setTimeout(settings.idleTimeoutMs, (socket) => socket.destroy());
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const client = socket.remoteAddress ?? '';
+    const n = (open.get(client) ?? 0) + 1;
+    if (n > settings.maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, n);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
+  return server;
+}
+
 export async function buildApp(settings: Settings, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
+  const origin = options.origin ?? trustedOrigin(settings);
+  // The origin is known for sure once the server listens; the headers follow it.
+  let headersFor = '';
+  let securityHeadersNow: Record<string, string> = {};
+  const headers = () => {
+    if (origin.get() !== headersFor) {
+      headersFor = origin.get();
+      securityHeadersNow = securityHeaders(settings, headersFor);
+    }
+    return securityHeadersNow;
+  };
   const app = Fastify({
+    serverFactory: (handler) => limitedServer(settings, handler),
+    // A malformed path or a route constraint that fails: our own refusal, never the input echoed back.
+    frameworkErrors: (_err, _req, res) => {
+      // These answers skip the onSend hook, so they get the headers here.
+      (res as FastifyReply).status(400).headers(headers()).type('application/json; charset=utf-8').send(REFUSAL);
+    },
+    // Requests the HTTP parser rejects never reach a route; answer them in the same form.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      if (socket.writable) {
+        const lines = Object.entries(headers()).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+        socket.write(
+          `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(REFUSAL)}\r\nConnection: close\r\n${lines}\r\n${REFUSAL}`,
+        );
+      }
+      socket.destroy();
+    },
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -99,20 +187,18 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : err.statusCode === 503 ? 503 : 500;
     if (status === 500) req.log.error({ msg: err.message }, 'error interno');
+    // Too many password hashes at once: the client reports a connection failure and the customer tries again.
+    if (status === 503) reply.header('Retry-After', '2');
     reply.status(status).type('application/json').send({ success: false, data: {} });
   });
   app.setNotFoundHandler((_req, reply) => {
     reply.status(404).type('application/json').send({ success: false, data: {} });
   });
 
-  const csp = contentSecurityPolicy(settings);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.headers(headers());
     const origin = req.headers.origin;
     // The packaged app runs from its own origin (capacitor://localhost) and calls the server, and its
     // geocoder, from there.
@@ -132,17 +218,19 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     reply.status(204).send();
   });
 
-  catalogRoutes(app, db, settings);
-  accountRoutes(app, db, options.authLimits ?? defaultAuthLimits());
-  recoveryRoutes(app, db, settings, options.mailer ?? createMailer(settings), options.recoveryLimits ?? {
+  hashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
+  catalogRoutes(app, db, settings, origin);
+  accountRoutes(app, db, options.authLimits ?? defaultAuthLimits(settings.rateLimitKeys),
+    options.registrationLimit ?? new SlidingWindow(20, 15 * 60_000, Date.now, settings.rateLimitKeys));
+  recoveryRoutes(app, db, origin, options.mailer ?? createMailer(settings), options.recoveryLimits ?? {
     // Each request sends a mail: fewer per address than sign-in attempts.
-    perAddress: new SlidingWindow(5, 15 * 60_000),
-    perClient: new SlidingWindow(30, 15 * 60_000),
+    perAddress: new SlidingWindow(5, 15 * 60_000, Date.now, settings.rateLimitKeys),
+    perClient: new SlidingWindow(30, 15 * 60_000, Date.now, settings.rateLimitKeys),
   });
 
   const holidays = createHolidayCalendar(settings.extraHolidays);
-  browsingRoutes(app, db, settings, holidays, options.now ?? (() => new Date()));
-  orderingRoutes(app, db, settings, holidays, options.now ?? (() => new Date()));
+  browsingRoutes(app, db, origin, holidays, options.now ?? (() => new Date()));
+  orderingRoutes(app, db, origin, holidays, options.now ?? (() => new Date()));
   geocodeRoutes(app, db);
   imageRoutes(app, db);
 

@@ -54,7 +54,7 @@ describe('site search', () => {
     expect(nombres(body)).toEqual(['Almuerzos Ñapa', 'Todo el Día Pollo', 'Festivos Café']);
     expect(body.data.records[0]).toMatchObject({ isOpen: true, homeDeliveryCost: 3500, categoryName: 'Comida típica', score: 4 });
     expect(body.data.records[2].isOpen).toBe(false);
-    expect(body.data.records[0].imageUrl).toMatch(/^http:\/\/localhost:80\/images\/g\/tienda\/\d+\.svg$/);
+    expect(body.data.records[0].imageUrl).toMatch(/^http:\/\/localhost:8100\/images\/g\/tienda\/\d+\.svg$/);
     expect(body.data.promotions.map((p: { localId: number }) => p.localId)).toEqual([body.data.records[0].id]);
     const pic = await s.app.inject({ url: new URL(body.data.records[0].imageUrl).pathname });
     expect([pic.statusCode, pic.headers['content-type']]).toEqual([200, 'image/svg+xml']);
@@ -125,7 +125,7 @@ describe('lists', () => {
     const tipos = (await s.json('nomenclaturesList.php')).body.data.nomenclatures.map((n: { name: string }) => n.name);
     expect(tipos).toEqual(expect.arrayContaining(['Calle', 'Carrera', 'Avenida', 'Avenida Calle', 'Avenida Carrera', 'Diagonal', 'Transversal', 'Circular', 'Kilómetro']));
     const categorias = (await s.json('categoriesList.php')).body.data.categories;
-    expect(categorias[0]).toEqual({ id: 1, name: 'Hamburguesas', image: 'http://localhost:80/images/g/categoria/1.svg' });
+    expect(categorias[0]).toEqual({ id: 1, name: 'Hamburguesas', image: 'http://localhost:8100/images/g/categoria/1.svg' });
     const promos = (await s.form('promotionsList.php', { city: CALI.id })).body.data.promotions;
     expect(promos.length).toBeGreaterThan(2);
     expect(promos.some((p: { categoryId?: number }) => p.categoryId !== undefined)).toBe(true);

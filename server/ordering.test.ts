@@ -238,14 +238,14 @@ describe('getRestInfo.php', () => {
     expect(r.success).toBe(true);
     const d = r.data;
     expect(d).toMatchObject({
-      id, name: expect.any(String), isOpen: expect.any(Boolean), imageUrl: `http://localhost:80/images/g/tienda/${id}.svg`, score: expect.any(Number),
+      id, name: expect.any(String), isOpen: expect.any(Boolean), imageUrl: `http://localhost:8100/images/g/tienda/${id}.svg`, score: expect.any(Number),
       acceptedPayments: JSON.parse(st.payments), minimumOrder: st.minimum_order, homeDeliveryCost: st.delivery_fee,
       deliveryTime: expect.any(String), categoryName: 'Hamburguesas',
     });
     expect(d.menu.map((g: { catname: string }) => g.catname)).toEqual(['Hamburguesas', 'Acompañamientos', 'BEBIDAS']);
-    expect(d.menu[0].image).toBe(`http://localhost:80/images/g/menu/${d.menu[0].catId}.svg`);
+    expect(d.menu[0].image).toBe(`http://localhost:8100/images/g/menu/${d.menu[0].catId}.svg`);
     const casa = d.menu[0].items[0];
-    expect(casa).toMatchObject({ name: 'Hamburguesa de la casa', cost: 18900, limitIng: 3, image: `http://localhost:80/images/g/plato/${casa.id}.svg` });
+    expect(casa).toMatchObject({ name: 'Hamburguesa de la casa', cost: 18900, limitIng: 3, image: `http://localhost:8100/images/g/plato/${casa.id}.svg` });
     expect(casa.addons[0]).toEqual({ id: expect.any(Number), name: 'Papas a la francesa', cost: 4500, description: 'Porción mediana' });
     expect(casa.ingredients.map((o: { name: string }) => o.name)).toEqual(['Lechuga', 'Tomate', 'Cebolla caramelizada', 'Pepinillos', 'Salsa de la casa']);
     const agua = d.menu[2].items.find((i: { name: string }) => i.name === 'Agua sin gas');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer } from './testing';
 import { SlidingWindow } from './services/rateLimit';
+import { defaultAuthLimits } from './routes/accounts';
 import { hashPassword, verifyPassword } from './services/passwords';
 
 type T = Awaited<ReturnType<typeof testServer>>;
@@ -18,7 +19,7 @@ describe('catalog endpoints', () => {
     expect(cities).toEqual(expect.arrayContaining(['Bogotá', 'Medellín', 'Cali', 'Barranquilla', 'Cartagena', 'Bucaramanga']));
     expect((await s.json('paymentList.php')).body.data.payments[0]).toEqual({ id: 1, name: 'Efectivo' });
     const types = (await s.json('listStoreTypes.php')).body.data.storeTypes;
-    expect(types[0]).toEqual({ idStoreType: 1, name: 'Restaurante', image: 'http://localhost:80/images/tipos/restaurante.svg' });
+    expect(types[0]).toEqual({ idStoreType: 1, name: 'Restaurante', image: 'http://localhost:8100/images/tipos/restaurante.svg' });
     const pic = await s.app.inject({ url: '/images/tipos/restaurante.svg' });
     expect(pic.statusCode).toBe(200);
     expect(pic.headers['content-type']).toContain('image/svg+xml');
@@ -100,9 +101,9 @@ describe('sign-in and devices', () => {
 });
 
 describe('sign-in limits', () => {
-  it('refuses an address after repeated failures, even with the right password', async () => {
+  it('refuses an address to a client after its repeated failures, even with the right password', async () => {
     const t = await testServer({}, {
-      authLimits: { perAddress: new SlidingWindow(3, 60_000), perClient: new SlidingWindow(100, 60_000) },
+      authLimits: { ...defaultAuthLimits(), perAddressAndClient: new SlidingWindow(3, 60_000), perClient: new SlidingWindow(100, 60_000) },
     });
     for (let i = 0; i < 3; i++) await t.form('auth.php', { usermail: t.settings.demoEmail, password: 'mal' });
     const right = await t.form('auth.php', { usermail: t.settings.demoEmail, password: t.settings.demoPassword });
@@ -112,7 +113,7 @@ describe('sign-in limits', () => {
 
   it('refuses a client that tries too often, whatever the address', async () => {
     const t = await testServer({}, {
-      authLimits: { perAddress: new SlidingWindow(100, 60_000), perClient: new SlidingWindow(2, 60_000) },
+      authLimits: { ...defaultAuthLimits(), perClient: new SlidingWindow(2, 60_000) },
     });
     await t.form('auth.php', { usermail: 'a@x.co', password: 'x' });
     await t.form('auth.php', { usermail: 'b@x.co', password: 'x' });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { defaultHashWorkers } from './services/hashPool';
 
 /** Everything the server reads from its environment, with the defaults a newcomer gets. */
 export interface Settings {
@@ -21,6 +22,17 @@ export interface Settings {
   termsFile: string | null;
   /** Public holidays (YYYY-MM-DD) that the holiday library does not have yet. */
   extraHolidays: string[];
+  /** Keys (addresses, clients) each rate limiter remembers at most. */
+  rateLimitKeys: number;
+  /** Longest a request may take to arrive, headers and body, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Longest a connection may stay silent, in milliseconds. */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerClient: number;
+  /** Threads that hash passwords, and how many hashes may wait for one before new ones are refused. */
+  hashWorkers: number;
+  hashQueue: number;
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -35,8 +47,16 @@ function origen(url: string | undefined): string | null {
   }
 }
 
+/** A whole number from the environment, or the default when unset or out of range. */
+function whole(value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= min && n <= max ? n : fallback;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8100);
+  const hashWorkers = whole(env.HASH_WORKERS, defaultHashWorkers(), 1, 256);
   const databasePath = path.resolve(env.DATABASE ?? path.join(raiz, 'data', 'domicilios.sqlite'));
   return {
     host: env.HOST ?? '127.0.0.1',
@@ -59,5 +79,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM ?? 'Domicilios <no-responder@domicilios.co>',
     termsFile: env.TERMS_FILE ? path.resolve(env.TERMS_FILE) : null,
     extraHolidays: (env.EXTRA_HOLIDAYS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    rateLimitKeys: whole(env.RATE_LIMIT_KEYS, 100_000, 1000, 10_000_000),
+    requestTimeoutMs: whole(env.REQUEST_TIMEOUT, 20_000, 100, 600_000),
+    idleTimeoutMs: whole(env.IDLE_TIMEOUT, 10_000, 100, 600_000),
+    maxConnectionsPerClient: whole(env.MAX_CONNECTIONS_PER_CLIENT, 128, 1, 100_000),
+    hashWorkers,
+    hashQueue: whole(env.HASH_QUEUE, hashWorkers * 4, 0, 100_000),
   };
 }

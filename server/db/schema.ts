@@ -190,6 +190,27 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // Sessions expire some time after their last use.
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used_at = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
+      CREATE INDEX sessions_last_used ON sessions(last_used_at);
+      CREATE INDEX devices_user ON devices(user_id, updated_at);
+      CREATE INDEX saved_addresses_user ON saved_addresses(user_id, id);
+    `);
+  },
+  (db) => {
+    // The site search keeps its stores in memory; any change to what it shows moves this counter on.
+    const watch = ['stores', 'promotions', 'categories'].flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) => `CREATE TRIGGER catalog_${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
+           BEGIN UPDATE catalog_version SET v = v + 1; END;`,
+      ),
+    );
+    db.exec(`CREATE TABLE catalog_version (v INTEGER NOT NULL); INSERT INTO catalog_version VALUES (0); ${watch.join('\n')}
+      CREATE INDEX promotions_store ON promotions(store_id);`);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

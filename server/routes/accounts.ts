@@ -2,21 +2,29 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { esCorreoValido } from '../../src/accounts/email';
 import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from '../services/passwords';
-import { SlidingWindow } from '../services/rateLimit';
+import { Backoff, SlidingWindow } from '../services/rateLimit';
 import { endpoint, ok, refuse, required, text, type Body } from './envelope';
+import { voidResetLinks } from './recovery';
 
 export interface SessionUser {
   id: number;
   email: string;
 }
 
+/** A session ends this long after its last use. */
+export const SESSION_IDLE_MS = 90 * 24 * 60 * 60_000;
+/** The last use is written at most this often per session, not on every request. */
+const TOUCH_EVERY_MS = 60 * 60_000;
+
 /** Sessions are looked up by the hash of their token and must belong to the address the request names. */
-export function sessions(db: Db) {
-  const find = db.prepare<[string, string], SessionUser>(
-    `SELECT u.id, u.email FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND u.email = ? COLLATE NOCASE`,
+export function sessions(db: Db, now: () => number = Date.now) {
+  const find = db.prepare<[string, string, number], SessionUser & { last_used_at: number }>(
+    `SELECT u.id, u.email, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND u.email = ? COLLATE NOCASE AND s.last_used_at > ?`,
   );
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)');
+  const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
+  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
+  const expire = db.prepare('DELETE FROM sessions WHERE last_used_at <= ?');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   return {
     /** The account of a request carrying "usermail" and "token", or null. */
@@ -24,11 +32,20 @@ export function sessions(db: Db) {
       const mail = text(body, 'usermail', 320);
       const token = text(body, 'token', 200);
       if (!mail || !token) return null;
-      return find.get(hashToken(token), mail.trim()) ?? null;
+      const t = now();
+      const hash = hashToken(token);
+      const row = find.get(hash, mail.trim(), t - SESSION_IDLE_MS);
+      if (!row) return null;
+      if (row.last_used_at < t - TOUCH_EVERY_MS) touch.run(t, hash);
+      return { id: row.id, email: row.email };
     },
     open(userId: number): string {
       const token = newToken();
-      insert.run(hashToken(token), userId, new Date().toISOString());
+      const t = now();
+      db.transaction(() => {
+        expire.run(t - SESSION_IDLE_MS);
+        insert.run(hashToken(token), userId, new Date(t).toISOString(), t);
+      })();
       return token;
     },
     end(token: string): void {
@@ -41,16 +58,36 @@ export function sessions(db: Db) {
   };
 }
 
+/** Limits of recovery requests: per address and per client. */
 export interface AuthLimits {
   perAddress: SlidingWindow;
   perClient: SlidingWindow;
 }
 
-export const defaultAuthLimits = (): AuthLimits => ({
-  // Failed attempts per address, and all attempts per client, over fifteen minutes.
-  perAddress: new SlidingWindow(10, 15 * 60_000),
-  perClient: new SlidingWindow(60, 15 * 60_000),
+/** Limits of sign-in attempts. */
+export interface SignInLimits {
+  /** Every attempt of a client, whatever the address. */
+  perClient: SlidingWindow;
+  /** Failed attempts at one address from one client: a hard limit that locks out only that client. */
+  perAddressAndClient: SlidingWindow;
+  /** Failed attempts at one address from every client: a growing wait, never a lock. */
+  perAddress: Backoff;
+}
+
+const FIFTEEN_MINUTES = 15 * 60_000;
+
+/** Devices kept per account: registering one more drops the one registered longest ago. */
+export const MAX_DEVICES = 20;
+/** Longest push key taken; real ones are a few hundred characters. */
+export const MAX_KEY_LENGTH = 1024;
+
+export const defaultAuthLimits = (maxKeys?: number): SignInLimits => ({
+  perClient: new SlidingWindow(60, FIFTEEN_MINUTES, Date.now, maxKeys),
+  perAddressAndClient: new SlidingWindow(10, FIFTEEN_MINUTES, Date.now, maxKeys),
+  perAddress: new Backoff({ free: 10, windowMs: FIFTEEN_MINUTES, baseMs: 1000, maxDelayMs: 30_000, maxWaitMs: 60_000 }, Date.now, maxKeys),
 });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The fields of a registration or profile update, checked; a city, when given, must exist. */
 function accountFields(db: Db, body: Body) {
@@ -69,7 +106,7 @@ function accountFields(db: Db, body: Body) {
   return { names, surnames, document, phone, cityId };
 }
 
-export function accountRoutes(app: FastifyInstance, db: Db, limits: AuthLimits): void {
+export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits, registrations: SlidingWindow): void {
   const s = sessions(db);
   const byEmail = db.prepare<[string], { id: number; password_hash: string }>(
     'SELECT id, password_hash FROM users WHERE email = ? COLLATE NOCASE',
@@ -78,6 +115,10 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: AuthLimits):
     `INSERT INTO devices (user_id, device, apikey, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id, apikey) DO UPDATE SET device = excluded.device, updated_at = excluded.updated_at`,
   );
+  const keepNewestDevices = db.prepare(
+    `DELETE FROM devices WHERE user_id = ? AND id NOT IN
+       (SELECT id FROM devices WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ${MAX_DEVICES})`,
+  );
   const deleteDevice = db.prepare('DELETE FROM devices WHERE user_id = ? AND apikey = ?');
 
   endpoint(app, 'auth.php', async (body, req: FastifyRequest) => {
@@ -85,33 +126,51 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: AuthLimits):
     const password = text(body, 'password', 1024);
     if (!mail || password === null) return refuse();
     const client = req.ip;
-    if (limits.perClient.blocked(client) || limits.perAddress.blocked(mail)) return refuse();
+    const pair = `${mail}\n${client}`;
+    if (limits.perClient.blocked(client) || limits.perAddressAndClient.blocked(pair)) return refuse();
     limits.perClient.add(client);
-    const user = byEmail.get(mail);
-    let valid = false;
-    if (user) valid = await verifyPassword(password, user.password_hash);
-    else await burnPasswordCheck(password);
-    if (!user || !valid) {
-      limits.perAddress.add(mail);
+    // Each attempt counts as a failure before its password is checked, so simultaneous guesses
+    // cannot all pass the check; a right password takes its count back.
+    limits.perAddressAndClient.add(pair);
+    const wait = limits.perAddress.reserve(mail);
+    if (wait === null) {
+      limits.perAddressAndClient.release(pair);
       return refuse();
     }
-    limits.perAddress.clear(mail);
+    if (wait > 0) await sleep(wait);
+    const user = byEmail.get(mail);
+    let valid = false;
+    try {
+      if (user) valid = await verifyPassword(password, user.password_hash);
+      else await burnPasswordCheck(password);
+    } catch (err) {
+      // Not checked after all (the hashing queue was full): the attempt counts for nothing.
+      limits.perAddressAndClient.release(pair);
+      limits.perAddress.release(mail);
+      throw err;
+    }
+    if (!user || !valid) return refuse();
+    limits.perAddressAndClient.clear(pair);
+    limits.perAddress.release(mail);
     return ok({ token: s.open(user.id) });
   });
 
   endpoint(app, 'registerPush.php', (body) => {
     const user = s.check(body);
     const device = text(body, 'device', 40);
-    const apikey = text(body, 'apikey', 4096);
+    const apikey = text(body, 'apikey', MAX_KEY_LENGTH);
     if (!user || !device || !apikey) return refuse();
-    upsertDevice.run(user.id, device, apikey, new Date().toISOString());
+    db.transaction(() => {
+      upsertDevice.run(user.id, device, apikey, new Date().toISOString());
+      keepNewestDevices.run(user.id, user.id);
+    })();
     return ok();
   });
 
   endpoint(app, 'deregisterPush.php', (body) => {
     const user = s.check(body);
     if (!user) return refuse();
-    const apikey = text(body, 'apikey', 4096);
+    const apikey = text(body, 'apikey', MAX_KEY_LENGTH);
     db.transaction(() => {
       if (apikey) deleteDevice.run(user.id, apikey);
       // Signing out ends the session, so a token left behind on the phone opens nothing.
@@ -120,22 +179,28 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: AuthLimits):
     return ok();
   });
 
-  endpoint(app, 'userRegistration.php', async (body) => {
+  endpoint(app, 'userRegistration.php', async (body, req) => {
     const fields = accountFields(db, body);
     const email = text(body, 'email', 254)?.trim().toLowerCase();
     const password = text(body, 'password', 1024);
     if (!fields || !email || !esCorreoValido(email) || !password) return refuse();
+    // Each registration costs a password hash: limited per client like sign-in.
+    if (registrations.blocked(req.ip)) return refuse();
+    registrations.add(req.ip);
     if (byEmail.get(email)) return refuse();
     const hash = await hashPassword(password);
-    const created = db
-      .prepare(
-        `INSERT OR IGNORE INTO users (email, name, last_name, document, phone, city_id, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(email, fields.names, fields.surnames, fields.document, fields.phone, fields.cityId, hash, new Date().toISOString());
-    // Two registrations racing for one address: the second finds the row taken.
-    if (created.changes === 0) return refuse();
-    return ok({ token: s.open(Number(created.lastInsertRowid)) });
+    // The account and its first session are written together: a crash leaves both or neither.
+    const token = db.transaction(() => {
+      const created = db
+        .prepare(
+          `INSERT OR IGNORE INTO users (email, name, last_name, document, phone, city_id, password_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(email, fields.names, fields.surnames, fields.document, fields.phone, fields.cityId, hash, new Date().toISOString());
+      // Two registrations racing for one address: the second finds the row taken.
+      return created.changes === 0 ? null : s.open(Number(created.lastInsertRowid));
+    })();
+    return token ? ok({ token }) : refuse();
   });
 
   const profile = db.prepare<[number], { names: string; surnames: string; email: string; document: string; phone: string; city: number | null }>(
@@ -163,6 +228,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: AuthLimits):
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
         // A new password ends every other session: a stolen token stops working.
         s.endOthers(user.id, text(body, 'token', 200)!);
+        voidResetLinks(db, user.id);
       }
     })();
     return ok();

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import type { Settings } from '../settings';
-import { endpoint, ok, publicOrigin } from './envelope';
+import type { TrustedOrigin } from '../services/origin';
+import { endpoint, ok } from './envelope';
 
-export function catalogRoutes(app: FastifyInstance, db: Db, settings: Settings): void {
+export function catalogRoutes(app: FastifyInstance, db: Db, settings: Settings, trusted: TrustedOrigin): void {
   const welcome = db.prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'welcomeImage'");
   const cities = db.prepare('SELECT id, name FROM cities ORDER BY name COLLATE NOCASE');
   const payments = db.prepare('SELECT id, name FROM payment_methods ORDER BY id');
@@ -22,8 +23,8 @@ export function catalogRoutes(app: FastifyInstance, db: Db, settings: Settings):
   endpoint(app, 'initialConfig.php', () => ok({ welcomeImage: welcome.get()?.value ?? '' }));
   endpoint(app, 'citiesList.php', () => ok({ cities: cities.all() }));
   endpoint(app, 'paymentList.php', () => ok({ payments: payments.all() }));
-  endpoint(app, 'listStoreTypes.php', (_body, req) => {
-    const origin = publicOrigin(req, settings.publicUrl);
+  endpoint(app, 'listStoreTypes.php', () => {
+    const origin = trusted.get();
     return ok({
       storeTypes: storeTypes.all().map((t) => ({ idStoreType: t.id, name: t.name, image: `${origin}/${t.image}` })),
     });

@@ -20,21 +20,21 @@ export function required(body: Body, name: string, maxLength = 200): string | nu
   return v ? v : null;
 }
 
+/** An envelope already written as JSON (text, or its UTF-8 bytes), sent as it is. */
+export class JsonText {
+  constructor(readonly json: string | Buffer) {}
+}
+
 /** Registers POST <prefix>/<file>; the catalog addresses every endpoint as /request//<file>. */
 export function endpoint(
   app: FastifyInstance,
   file: string,
-  handler: (body: Body, req: FastifyRequest) => Envelope | Promise<Envelope>,
+  handler: (body: Body, req: FastifyRequest) => Envelope | JsonText | Promise<Envelope | JsonText>,
 ): void {
-  app.post(`/request//${file}`, async (req) => {
+  app.post(`/request//${file}`, async (req, reply) => {
     const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
-    return handler(body, req);
+    const answer = await handler(body, req);
+    if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.json);
+    return answer;
   });
-}
-
-/** The origin that absolute image addresses start with. */
-export function publicOrigin(req: FastifyRequest, configured: string | null): string {
-  if (configured) return configured;
-  const host = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host) ? req.host : 'localhost';
-  return `${req.protocol}://${host}`;
 }

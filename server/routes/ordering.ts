@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import type { Settings } from '../settings';
+import type { TrustedOrigin } from '../services/origin';
 import type { HolidayCalendar } from '../services/holidays';
 import { isOpenAt, type OpeningHours } from '../services/hours';
 import { deliveryDate, isCalendarDate, isWithinHours } from '../services/deliveryTime';
 import { fingerprint, readOrder, whole, type OrderForm } from '../services/orderForm';
 import { orderBook, RESEND_WINDOW_MS, type PricedLine, type PricedOption, type PricedOrder } from '../services/orders';
 import { sessions } from './accounts';
-import type { StoreRow } from './browsing';
-import { endpoint, ok, publicOrigin, refuse, text } from './envelope';
+import { endpoint, ok, refuse, text } from './envelope';
 
 function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
   const out = new Map<number, T[]>();
@@ -24,6 +23,19 @@ function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
 const DAY_KEYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 /** Every day key and holiday key, so the phone finds a list (perhaps empty) under each. */
 const HOUR_KEYS = [...DAY_KEYS, ...DAY_KEYS.map((d) => `${d}fst`)];
+
+/** A store's row with its category's name, as the detail and the order checks read it. */
+interface StoreRow {
+  id: number;
+  name: string;
+  score: number;
+  delivery_fee: number;
+  minimum_order: number;
+  payments: string;
+  hours: string;
+  delivery_time: string;
+  category_name: string;
+}
 
 interface ItemRow {
   id: number;
@@ -43,7 +55,7 @@ interface OptionRow {
   description: string;
 }
 
-export function orderingRoutes(app: FastifyInstance, db: Db, settings: Settings, holidays: HolidayCalendar, now: () => Date): void {
+export function orderingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOrigin, holidays: HolidayCalendar, now: () => Date): void {
   const s = sessions(db);
   const book = orderBook(db);
   const storeById = db.prepare<[number], StoreRow>(
@@ -75,11 +87,11 @@ export function orderingRoutes(app: FastifyInstance, db: Db, settings: Settings,
   const paymentsOf = (st: StoreRow) => JSON.parse(st.payments) as number[];
   const option = (o: OptionRow) => ({ id: o.id, name: o.name, cost: o.cost, description: o.description });
 
-  endpoint(app, 'getRestInfo.php', (body, req) => {
+  endpoint(app, 'getRestInfo.php', (body) => {
     const restId = whole(body.restId);
     const st = restId === null ? undefined : storeById.get(restId);
     if (!st) return refuse();
-    const origin = publicOrigin(req, settings.publicUrl);
+    const origin = trusted.get();
     const hours = hoursOf(st);
     const options = groupBy(optionsOfStore.all(st.id), (o) => o.item_id);
     const items = groupBy(itemsOf.all(st.id), (i) => i.menu_category_id);

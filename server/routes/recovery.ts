@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db';
-import type { Settings } from '../settings';
 import type { Mailer } from '../services/mail';
 import { hashPassword, hashToken, newToken } from '../services/passwords';
-import { endpoint, ok, publicOrigin, refuse, text, type Body } from './envelope';
+import type { TrustedOrigin } from '../services/origin';
+import { endpoint, ok, refuse, text, type Body } from './envelope';
 import type { AuthLimits } from './accounts';
 
 export const RESET_VALID_MS = 60 * 60_000;
@@ -31,7 +31,12 @@ input{box-sizing:border-box;width:100%;min-height:44px;padding:10px 12px;border:
 button{margin-top:18px;width:100%;min-height:48px;border:0;border-radius:12px;background:#e8452c;color:#fff;font:inherit;font-weight:600}
 .error{color:#d0021b}`;
 
-export function recoveryRoutes(app: FastifyInstance, db: Db, settings: Settings, mailer: Mailer, limits: AuthLimits): void {
+/** Voids every outstanding reset link of an account: a new link, a reset or a new password leaves no older link usable. */
+export function voidResetLinks(db: Db, userId: number): void {
+  db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(Date.now(), userId);
+}
+
+export function recoveryRoutes(app: FastifyInstance, db: Db, trusted: TrustedOrigin, mailer: Mailer, limits: AuthLimits): void {
   const byEmail = db.prepare<[string], { id: number; email: string; name: string }>(
     'SELECT id, email, name FROM users WHERE email = ? COLLATE NOCASE',
   );
@@ -48,10 +53,13 @@ export function recoveryRoutes(app: FastifyInstance, db: Db, settings: Settings,
     const user = byEmail.get(mail);
     if (!user) return refuse();
     const token = newToken();
-    db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-      hashToken(token), user.id, Date.now() + RESET_VALID_MS,
-    );
-    const link = `${publicOrigin(req, settings.publicUrl)}${RESET_PATH}?t=${token}`;
+    db.transaction(() => {
+      voidResetLinks(db, user.id);
+      db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+        hashToken(token), user.id, Date.now() + RESET_VALID_MS,
+      );
+    })();
+    const link = `${trusted.get()}${RESET_PATH}?t=${token}`;
     await mailer.send({
       to: user.email,
       subject: 'Recupera tu contraseña de Domicilios',
@@ -94,6 +102,7 @@ export function recoveryRoutes(app: FastifyInstance, db: Db, settings: Settings,
         .prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
         .run(Date.now(), hashToken(token), Date.now());
       if (claim.changes === 0) return false;
+      voidResetLinks(db, reset.user_id);
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, reset.user_id);
       db.prepare('DELETE FROM sessions WHERE user_id = ?').run(reset.user_id);
       return true;

@@ -33,15 +33,24 @@ export function colombianTime(at: Date) {
   };
 }
 
-/** Open now: a range of today's key (its holiday key on a public holiday) holds the present minute. */
-export function isOpenAt(hours: OpeningHours, at: Date, holidays: HolidayCalendar): boolean {
+/** The key of the hours that apply at an instant (the holiday key on a public holiday) and the minute of the day. */
+export function hoursKeyAt(at: Date, holidays: HolidayCalendar): { key: string; minute: number } {
   const now = colombianTime(at);
-  const key = holidays.isHoliday(now.date) ? `${now.dayKey}fst` : now.dayKey;
-  return (hours[key] ?? []).some((r) => {
+  return { key: holidays.isHoliday(now.date) ? `${now.dayKey}fst` : now.dayKey, minute: now.minute };
+}
+
+/** Whether a range of the hours under `key` holds `minute`. */
+export function isOpenDuring(hours: OpeningHours, when: { key: string; minute: number }): boolean {
+  return (hours[when.key] ?? []).some((r) => {
     const open = r.openHour * 60 + r.openMinutes;
     const close = r.closeHour * 60 + r.closeMinutes;
-    return now.minute >= open && now.minute < close;
+    return when.minute >= open && when.minute < close;
   });
+}
+
+/** Open now: a range of today's key (its holiday key on a public holiday) holds the present minute. */
+export function isOpenAt(hours: OpeningHours, at: Date, holidays: HolidayCalendar): boolean {
+  return isOpenDuring(hours, hoursKeyAt(at, holidays));
 }
 
 /** "11:30 a. m." style is hard to read on a small screen; we show "11:30 AM - 3:00 PM". */

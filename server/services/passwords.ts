@@ -1,4 +1,5 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashPool } from './hashPool';
 
 /** Cost of new hashes. The parameters travel inside each stored hash, so they can be raised later. */
 export const SCRYPT = { logN: 17, r: 8, p: 1, keylen: 64 };
@@ -7,9 +8,7 @@ function derive(password: string, salt: Buffer, logN: number, r: number, p: numb
   const N = 2 ** logN;
   // scrypt needs 128 * N * r bytes; leave headroom above that.
   const maxmem = 256 * N * r;
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, { N, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  return hashPool().scrypt({ password, salt, N, r, p, keylen, maxmem });
 }
 
 /** Stored form: scrypt$logN$r$p$salt$hash, salt and hash in base64. */

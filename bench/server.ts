@@ -1,0 +1,144 @@
+// Server throughput: the site search over a city of 10,000 stores, beside a bare Fastify route
+// answering {} in the same run on the same machine.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { openDatabase } from '../server/db';
+import { HOURS } from '../server/db/catalogoTiendas';
+import { CITIES } from '../server/db/seed';
+import { gridPoint } from '../server/services/grid';
+
+const raiz = path.resolve(import.meta.dirname, '..');
+const TIENDAS = 10_000;
+const CONEXIONES = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const SEGUNDOS = Number(process.env.BENCH_SECONDS ?? 10);
+const CALENTAR = Number(process.env.BENCH_WARMUP ?? 3);
+const CIUDAD = CITIES[0];
+
+/** The same small generator as the seed: every run measures the same city. */
+function generador(semilla: number) {
+  let s = semilla >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** 10,000 restaurants over a city of 20 by 20 km, reaching 1.5 to 4 km; a few with a promotion. */
+function ciudadGrande(file: string): void {
+  const db = openDatabase(file);
+  const rnd = generador(10_000);
+  const tienda = db.prepare(
+    `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
+       featured, payments, hours, lat, lng, delivery_time) VALUES (1, ?, ?, ?, ?, ?, ?, 15000, ?, '[1,2,3]', ?, ?, ?, '30 - 45 min')`,
+  );
+  const promo = db.prepare('INSERT INTO promotions (store_id, title, menu_category_id) VALUES (?, ?, NULL)');
+  const horarios = HOURS.map((h) => JSON.stringify(h));
+  db.transaction(() => {
+    for (let i = 0; i < TIENDAS; i++) {
+      const p = gridPoint(CIUDAD, -70 + rnd() * 200, -70 + rnd() * 200);
+      const id = tienda.run(CIUDAD.id, 1 + (i % 8), `Restaurante ${i}`, Math.floor(rnd() * 6), 2000 + 500 * Math.floor(rnd() * 9),
+        1500 + Math.floor(rnd() * 2500), rnd() < 0.1 ? 1 : 0, horarios[i % horarios.length], p.lat, p.lng).lastInsertRowid;
+      if (rnd() < 0.03) promo.run(id, `Domicilio gratis en Restaurante ${i}`);
+    }
+  })();
+  db.close();
+}
+
+/** Form bodies of the search at 1,000 addresses spread over the city, as the client sends them. */
+function cuerpos(): string[] {
+  const rnd = generador(7);
+  return Array.from({ length: 1000 }, () => {
+    const p = gridPoint(CIUDAD, -60 + rnd() * 180, -60 + rnd() * 180);
+    return new URLSearchParams({
+      storeTypeId: '1', cityId: String(CIUDAD.id), latitudeuser: p.lat.toFixed(7), longitudeuser: p.lng.toFixed(7),
+      'address[nomenclatureId]': '1', 'address[addressFirst]': '30', 'address[addressSecond]': '30', 'address[addressThird]': '15',
+      'address[saveAddress]': 'false', page: '1', lenght: '50',
+    }).toString();
+  });
+}
+
+function arrancar(args: string[], env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: raiz, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let salida = '';
+    proc.stdout!.on('data', (c: Buffer) => {
+      salida += c;
+      const m = salida.match(/listo en (http:\/\/\S+?)\/?\s/);
+      if (m) resolve({ url: m[1], proc });
+    });
+    proc.on('exit', (code) => reject(new Error(`terminó (${code}):\n${salida}`)));
+  });
+}
+
+async function medir(opciones: autocannon.Options) {
+  await autocannon({ ...opciones, connections: CONEXIONES, duration: CALENTAR });
+  const r = await autocannon({ ...opciones, connections: CONEXIONES, duration: SEGUNDOS });
+  const fallos = r.errors + r.timeouts + r.non2xx;
+  if (fallos || !r.requests.total) throw new Error(`${fallos} respuestas fallidas de ${r.requests.total} en ${opciones.url}`);
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, kb: r.throughput.average / r.requests.average / 1024 };
+}
+
+const crear = process.argv.indexOf('--crear');
+if (crear > 0) {
+  // Only the database, to look into the search with a profiler.
+  ciudadGrande(path.resolve(process.argv[crear + 1]));
+} else if (process.argv.includes('--bare')) {
+  const app = Fastify();
+  app.get('/', async () => ({}));
+  // The same route sending a fixed text as long as a search answer: what the answer's size alone costs.
+  const fija = process.env.BENCH_FIXED_FILE ? fs.readFileSync(process.env.BENCH_FIXED_FILE, 'utf8') : '{}';
+  app.get('/fija', (_req, reply) => reply.type('application/json; charset=utf-8').send(fija));
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.stdout.write(`listo en ${url}/\n`);
+} else {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'domicilios-bench-'));
+  const procesos: ChildProcess[] = [];
+  try {
+    process.stdout.write(`Creando una ciudad de ${TIENDAS} tiendas…\n`);
+    ciudadGrande(path.join(dir, 'db.sqlite'));
+    const servidor = await arrancar(['server/main.ts'], {
+      DATABASE: path.join(dir, 'db.sqlite'), PORT: '0', HOST: '127.0.0.1', LOG: 'off', CLIENT_DIR: path.join(dir, 'sin-cliente'),
+    });
+    procesos.push(servidor.proc);
+    const lista = cuerpos();
+    const muestra = await fetch(servidor.url + '/request//searchAnonSites.php', {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: lista[0],
+    });
+    fs.writeFileSync(path.join(dir, 'respuesta.json'), await muestra.text());
+    const base = await arrancar(['bench/server.ts', '--bare'], { BENCH_FIXED_FILE: path.join(dir, 'respuesta.json') });
+    procesos.push(base.proc);
+
+    let i = 0;
+    const busqueda = await medir({
+      url: servidor.url,
+      requests: [{
+        method: 'POST', path: '/request//searchAnonSites.php',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        setupRequest: (req) => ({ ...req, body: lista[i++ % lista.length] }),
+      }],
+    });
+    const desnuda = await medir({ url: base.url + '/' });
+    const fija = await medir({ url: base.url + '/fija' });
+
+    process.stdout.write(`\nBúsqueda de sitios en ${TIENDAS} tiendas, ${CONEXIONES} conexiones, ${SEGUNDOS} s tras ${CALENTAR} s de calentamiento\n`);
+    const fila = (m: typeof busqueda) => ({ 'pet/s': Math.round(m.rps), 'p50 ms': m.p50, 'p99 ms': m.p99, 'KB/resp': Number(m.kb.toFixed(1)) });
+    const razon = (a: typeof busqueda, b: typeof busqueda) => ({
+      'pet/s': Number((a.rps / b.rps).toFixed(2)), 'p50 ms': null, 'p99 ms': Number((a.p99 / Math.max(1, b.p99)).toFixed(2)), 'KB/resp': null,
+    });
+    console.table({
+      'searchAnonSites.php': fila(busqueda),
+      'ruta Fastify desnuda {}': fila(desnuda),
+      'razón búsqueda / desnuda': razon(busqueda, desnuda),
+      'ruta desnuda, texto fijo del tamaño de la respuesta': fila(fija),
+      'razón búsqueda / texto fijo': razon(busqueda, fija),
+    });
+    process.stdout.write('Meta: razón búsqueda / desnuda de al menos 0.5 en pet/s y de a lo sumo 2 en p99.\n');
+  } finally {
+    for (const p of procesos) p.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

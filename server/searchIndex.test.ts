@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testServer } from './testing';
+import { distanceMetres, gridPoint } from './services/grid';
+import { HOURS } from './db/catalogoTiendas';
+import { CITIES } from './db/seed';
+import { isOpenAt, type OpeningHours } from './services/hours';
+import { createHolidayCalendar } from './services/holidays';
+import { fold, promotionRecord } from './services/search';
+
+/**
+ * The search keeps its own index; here its answers are compared with the plain way of working them
+ * out (every store of the city, the exact distance, a full sort) over stores placed at random, some
+ * reaching the whole country, and after changes to the catalog.
+ */
+const MEDELLIN = CITIES.find((c) => c.name === 'Medellín')!;
+const TYPE = 98;
+const ORIGIN = 'http://localhost:8100';
+let clock = new Date('2026-03-23T12:30:00-05:00');
+type T = Awaited<ReturnType<typeof testServer>>;
+let s: T;
+const holidays = createHolidayCalendar();
+
+function generator(seed: number) {
+  let x = seed >>> 0;
+  return () => ((x = (x * 1664525 + 1013904223) >>> 0), x / 2 ** 32);
+}
+
+beforeAll(async () => {
+  s = await testServer({ host: '127.0.0.1', port: 8100 }, { now: () => clock });
+  s.db.prepare("INSERT INTO store_types (id, name, image, position) VALUES (?, 'Índice', 'x.svg', 98)").run(TYPE);
+  const rnd = generator(42);
+  const insert = s.db.prepare(
+    `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
+       featured, payments, hours, lat, lng, delivery_time) VALUES (?, ?, ?, ?, ?, 2500, ?, 10000, ?, '[1]', ?, ?, ?, '20 min')`,
+  );
+  for (let i = 0; i < 300; i++) {
+    const p = gridPoint(MEDELLIN, rnd() * 60, rnd() * 60);
+    const radius = i % 50 === 0 ? 900_000 : i % 7 === 0 ? 0 : 200 + Math.floor(rnd() * 3000);
+    const id = insert.run(TYPE, MEDELLIN.id, 1 + (i % 8), ['Sazón', 'sazon', 'Ébano', 'Zeta', 'Arepa'][i % 5] + (i % 3 ? '' : ` ${i}`),
+      Math.floor(rnd() * 3) + (i % 4 ? 0 : 0.5), radius, rnd() < 0.3 ? 1 : 0, JSON.stringify(HOURS[i % HOURS.length]), p.lat, p.lng).lastInsertRowid;
+    if (rnd() < 0.3) s.db.prepare('INSERT INTO promotions (store_id, title, menu_category_id) VALUES (?, ?, NULL)').run(id, `Promo ${i}`);
+  }
+});
+afterAll(() => s.app.close());
+
+interface Row {
+  id: number; name: string; score: number; category_id: number; category_name: string; delivery_fee: number; minimum_order: number;
+  delivery_time: string; featured: number; delivery_radius_m: number; hours: string; lat: number; lng: number; promotions: number;
+}
+
+/** The answer worked out the plain way. */
+function expected(q: { lat: number; lng: number; filters: Record<string, string>; page: number; lenght: number }): string {
+  const rows = s.db.prepare(
+    `SELECT s.*, c.name AS category_name, (SELECT COUNT(*) FROM promotions p WHERE p.store_id = s.id) AS promotions
+     FROM stores s JOIN categories c ON c.id = s.category_id WHERE s.city_id = ? AND s.store_type_id = ?`,
+  ).all(MEDELLIN.id, TYPE) as Row[];
+  const inArea = rows.filter((st) => distanceMetres(q, st) <= st.delivery_radius_m)
+    .map((st) => ({ st, open: isOpenAt(JSON.parse(st.hours) as OpeningHours, clock, holidays) }));
+  const f = q.filters;
+  const name = fold(f.nameFilter ?? '');
+  const matching = inArea.filter(({ st, open }) =>
+    (!name || fold(st.name).includes(name)) && (f.openFilter !== 'true' || open) && (f.outstandingFilter !== 'true' || st.featured === 1) &&
+    (f.promoFilter !== 'true' || st.promotions > 0) && (f.categoryFilter === undefined || st.category_id === Number(f.categoryFilter)),
+  ).sort((a, b) => Number(b.open) - Number(a.open) || b.st.featured - a.st.featured || b.st.score - a.st.score || a.st.name.localeCompare(b.st.name, 'es'));
+  const records = matching.slice((q.page - 1) * q.lenght, q.page * q.lenght).map(({ st, open }) => ({
+    id: st.id, name: st.name, imageUrl: `${ORIGIN}/images/g/tienda/${st.id}.svg`, score: st.score, categoryId: st.category_id,
+    categoryName: st.category_name, homeDeliveryCost: st.delivery_fee, minimumOrder: st.minimum_order, deliveryTime: st.delivery_time,
+    featured: st.featured === 1, isOpen: open,
+  }));
+  const served = new Set(inArea.map(({ st }) => st.id));
+  const promotions = (s.db.prepare(
+    `SELECT p.id, p.store_id, p.title, p.menu_category_id, s.name FROM promotions p JOIN stores s ON s.id = p.store_id
+     WHERE s.city_id = ? ORDER BY s.featured DESC, p.id`,
+  ).all(MEDELLIN.id) as Parameters<typeof promotionRecord>[1][]).filter((p) => served.has(p.store_id)).map((p) => promotionRecord(ORIGIN, p));
+  return JSON.stringify({ success: true, data: { records, promotions, total: matching.length } });
+}
+
+async function compare(n: number, seed: number) {
+  const rnd = generator(seed);
+  const filters: Record<string, string>[] = [{}, { openFilter: 'true' }, { nameFilter: 'SAZON' }, { promoFilter: 'true', outstandingFilter: 'true' }, { categoryFilter: '3' }];
+  for (let i = 0; i < n; i++) {
+    const p = gridPoint(MEDELLIN, -10 + rnd() * 80, -10 + rnd() * 80);
+    const q = { lat: Number(p.lat.toFixed(6)), lng: Number(p.lng.toFixed(6)), filters: filters[i % filters.length], page: 1 + (i % 3), lenght: 5 + (i % 20) };
+    const res = await s.form('searchAnonSites.php', {
+      storeTypeId: TYPE, cityId: MEDELLIN.id, latitudeuser: String(q.lat), longitudeuser: String(q.lng), page: q.page, lenght: q.lenght,
+      ...Object.fromEntries(Object.entries(q.filters).map(([k, v]) => [`filters[${k}]`, v])),
+    });
+    expect(JSON.stringify(res.body), `${JSON.stringify(q)}`).toBe(expected(q));
+  }
+}
+
+describe('the search index', () => {
+  it('answers as the plain search would, at random addresses and times', async () => {
+    for (const at of ['2026-03-23T12:30:00-05:00', '2026-03-24T22:10:00-05:00']) {
+      clock = new Date(at);
+      await compare(150, at.length + at.charCodeAt(12));
+    }
+  });
+
+  it('follows every change to stores, promotions and categories', async () => {
+    await compare(20, 1);
+    const one = s.db.prepare('SELECT id FROM stores WHERE store_type_id = ? ORDER BY id LIMIT 1').pluck().get(TYPE) as number;
+    s.db.prepare("UPDATE stores SET name = 'Recién cambiada', delivery_radius_m = 50000 WHERE id = ?").run(one);
+    await compare(20, 2);
+    s.db.prepare("INSERT INTO promotions (store_id, title) VALUES (?, 'Nueva')").run(one);
+    s.db.prepare("UPDATE categories SET name = 'Otra' WHERE id = 3").run();
+    await compare(20, 3);
+    s.db.prepare('DELETE FROM promotions WHERE store_id = ?').run(one);
+    s.db.prepare('DELETE FROM stores WHERE id = ?').run(one);
+    await compare(20, 4);
+  });
+});
