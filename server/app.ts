@@ -16,6 +16,7 @@ import { browsingRoutes } from './routes/browsing';
 import { geocodeRoutes } from './routes/geocode';
 import { imageRoutes } from './routes/images';
 import { orderingRoutes } from './routes/ordering';
+import { pushRoutes } from './routes/push';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -116,7 +117,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     const origin = req.headers.origin;
     // The packaged app runs from its own origin (capacitor://localhost) and calls the server, and its
     // geocoder, from there.
-    if (origin && /^\/(request|geocode)\//.test(req.url) && settings.corsOrigins.includes(origin)) {
+    if (origin && /^\/(request|geocode|push)\//.test(req.url) && settings.corsOrigins.includes(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
     }
@@ -143,6 +144,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   const holidays = createHolidayCalendar(settings.extraHolidays);
   browsingRoutes(app, db, settings, holidays, options.now ?? (() => new Date()));
   orderingRoutes(app, db, settings, holidays, options.now ?? (() => new Date()));
+  pushRoutes(app, db, settings, options.now ?? (() => new Date()));
   geocodeRoutes(app, db);
   imageRoutes(app, db);
 

@@ -21,6 +21,19 @@ export interface Settings {
   termsFile: string | null;
   /** Public holidays (YYYY-MM-DD) that the holiday library does not have yet. */
   extraHolidays: string[];
+  /** Time an order spends in each status before it moves on by itself; 0 leaves the moves to `npm run orders`. */
+  orderStepMs: number;
+  /** A comment sent on every open push channel so proxies keep it open. */
+  pushHeartbeatMs: number;
+  pushMaxConnections: number;
+  pushMaxPerRegistration: number;
+  /** How long stored notifications and unused browser registrations are kept. */
+  pushKeepDays: number;
+  /** The service-account JSON file of Firebase Cloud Messaging; without it phone tokens are not reached. */
+  fcmCredentials: string | null;
+  fcmUrl: string;
+  /** Replaces the token address of the credentials file. */
+  fcmTokenUrl: string | null;
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -33,6 +46,15 @@ function origen(url: string | undefined): string | null {
   } catch {
     return null;
   }
+}
+
+function numero(value: string | undefined, fallback: number, min: number, max: number): number {
+  const n = value === undefined || value.trim() === '' ? NaN : Number(value);
+  return Number.isFinite(n) && n >= min && n <= max ? n : fallback;
+}
+
+function httpUrl(value: string | undefined): string | null {
+  return origen(value) ? value!.replace(/\/+$/, '') : null;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -59,5 +81,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM ?? 'Domicilios <no-responder@domicilios.co>',
     termsFile: env.TERMS_FILE ? path.resolve(env.TERMS_FILE) : null,
     extraHolidays: (env.EXTRA_HOLIDAYS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    orderStepMs: Math.round(numero(env.ORDER_STEP_SECONDS, 20, 0, 86_400) * 1000),
+    pushHeartbeatMs: Math.round(numero(env.PUSH_HEARTBEAT_SECONDS, 25, 1, 3600) * 1000),
+    pushMaxConnections: Math.floor(numero(env.PUSH_MAX_CONNECTIONS, 500, 1, 100_000)),
+    pushMaxPerRegistration: Math.floor(numero(env.PUSH_MAX_PER_REGISTRATION, 4, 1, 100)),
+    pushKeepDays: numero(env.PUSH_KEEP_DAYS, 7, 1, 3650),
+    fcmCredentials: env.FCM_CREDENTIALS ? path.resolve(env.FCM_CREDENTIALS) : null,
+    fcmUrl: httpUrl(env.FCM_URL) ?? 'https://fcm.googleapis.com',
+    fcmTokenUrl: httpUrl(env.FCM_TOKEN_URL),
   };
 }
