@@ -19,6 +19,7 @@ import { imageRoutes } from './routes/images';
 import { orderingRoutes } from './routes/ordering';
 import { trustedOrigin, type TrustedOrigin } from './services/origin';
 import { hashPool } from './services/hashPool';
+import { pushRoutes } from './routes/push';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -202,7 +203,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     const origin = req.headers.origin;
     // The packaged app runs from its own origin (capacitor://localhost) and calls the server, and its
     // geocoder, from there.
-    if (origin && /^\/(request|geocode)\//.test(req.url) && settings.corsOrigins.includes(origin)) {
+    if (origin && /^\/(request|geocode|push)\//.test(req.url) && settings.corsOrigins.includes(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
     }
@@ -231,6 +232,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   const holidays = createHolidayCalendar(settings.extraHolidays);
   browsingRoutes(app, db, origin, holidays, options.now ?? (() => new Date()));
   orderingRoutes(app, db, origin, holidays, options.now ?? (() => new Date()));
+  pushRoutes(app, db, settings, options.now ?? (() => new Date()));
   geocodeRoutes(app, db);
   imageRoutes(app, db);
 

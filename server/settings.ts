@@ -33,6 +33,19 @@ export interface Settings {
   /** Threads that hash passwords, and how many hashes may wait for one before new ones are refused. */
   hashWorkers: number;
   hashQueue: number;
+  /** Time an order spends in each status before it moves on by itself; 0 leaves the moves to `npm run orders`. */
+  orderStepMs: number;
+  /** A comment sent on every open push channel so proxies keep it open. */
+  pushHeartbeatMs: number;
+  pushMaxConnections: number;
+  pushMaxPerRegistration: number;
+  /** How long stored notifications and unused browser registrations are kept. */
+  pushKeepDays: number;
+  /** The service-account JSON file of Firebase Cloud Messaging; without it phone tokens are not reached. */
+  fcmCredentials: string | null;
+  fcmUrl: string;
+  /** Replaces the token address of the credentials file. */
+  fcmTokenUrl: string | null;
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -52,6 +65,15 @@ function whole(value: string | undefined, fallback: number, min: number, max: nu
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   return Number.isInteger(n) && n >= min && n <= max ? n : fallback;
+}
+
+function numero(value: string | undefined, fallback: number, min: number, max: number): number {
+  const n = value === undefined || value.trim() === '' ? NaN : Number(value);
+  return Number.isFinite(n) && n >= min && n <= max ? n : fallback;
+}
+
+function httpUrl(value: string | undefined): string | null {
+  return origen(value) ? value!.replace(/\/+$/, '') : null;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -85,5 +107,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerClient: whole(env.MAX_CONNECTIONS_PER_CLIENT, 128, 1, 100_000),
     hashWorkers,
     hashQueue: whole(env.HASH_QUEUE, hashWorkers * 4, 0, 100_000),
+    orderStepMs: Math.round(numero(env.ORDER_STEP_SECONDS, 20, 0, 86_400) * 1000),
+    pushHeartbeatMs: Math.round(numero(env.PUSH_HEARTBEAT_SECONDS, 25, 1, 3600) * 1000),
+    pushMaxConnections: Math.floor(numero(env.PUSH_MAX_CONNECTIONS, 500, 1, 100_000)),
+    pushMaxPerRegistration: Math.floor(numero(env.PUSH_MAX_PER_REGISTRATION, 4, 1, 100)),
+    pushKeepDays: numero(env.PUSH_KEEP_DAYS, 7, 1, 3650),
+    fcmCredentials: env.FCM_CREDENTIALS ? path.resolve(env.FCM_CREDENTIALS) : null,
+    fcmUrl: httpUrl(env.FCM_URL) ?? 'https://fcm.googleapis.com',
+    fcmTokenUrl: httpUrl(env.FCM_TOKEN_URL),
   };
 }

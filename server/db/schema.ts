@@ -211,6 +211,39 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     db.exec(`CREATE TABLE catalog_version (v INTEGER NOT NULL); INSERT INTO catalog_version VALUES (0); ${watch.join('\n')}
       CREATE INDEX promotions_store ON promotions(store_id);`);
   },
+  (db) => {
+    // An order's next move is due a fixed time after its last one, so the schedule is read back from
+    // here after a restart. Orders stored before this column count from their creation.
+    // Notifications are written before anything is sent: a restart finds the pending ones here.
+    // AUTOINCREMENT: the id is the event id browsers resume from, so it must never be reused.
+    db.exec(`
+      ALTER TABLE orders ADD COLUMN status_changed_at TEXT;
+      CREATE INDEX orders_in_progress ON orders(status) WHERE status IN ('RECEIVED', 'APPROVED', 'DISPATCHED');
+      CREATE TABLE push_registrations (
+        token_hash TEXT PRIMARY KEY,
+        created_at TEXT NOT NULL,
+        last_seen_at TEXT NOT NULL
+      );
+      CREATE TABLE notifications (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        -- 'web': target is the SHA-256 of the browser registration id; 'fcm': target is the phone token.
+        channel TEXT NOT NULL CHECK (channel IN ('web', 'fcm')),
+        target TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('APPROVED', 'DISPATCHED', 'DELIVERED')),
+        message TEXT NOT NULL,
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'failed', 'dropped', 'undeliverable')),
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        sent_at TEXT
+      );
+      CREATE INDEX notifications_target ON notifications(target, id);
+      CREATE INDEX notifications_due ON notifications(channel, state, next_attempt_at);
+      CREATE INDEX notifications_created ON notifications(created_at);
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

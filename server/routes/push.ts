@@ -1,0 +1,84 @@
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db';
+import type { Settings } from '../settings';
+import { fcmSender, loadServiceAccount } from '../services/fcm';
+import { pushService, type PushService } from '../services/push';
+import { refuse } from './envelope';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Order progress and notification delivery; tests run its rounds by hand. */
+    push: PushService;
+  }
+}
+
+const EVENT_ID = /^\d{1,15}$/;
+
+/** The last event id a browser has seen: the Last-Event-ID header (sent by reconnections) before `desde`. */
+function lastSeen(header: unknown, query: unknown): number | null {
+  for (const v of [header, query]) {
+    if (typeof v === 'string' && EVENT_ID.test(v.trim())) return Number(v.trim());
+  }
+  return null;
+}
+
+/**
+ * The browser's push channel (Server-Sent Events): first `event: registro` with the registration id,
+ * then each notification as `id: <n>`, `event: notificacion`, `data: {type, message, orderId}`.
+ */
+export function pushRoutes(app: FastifyInstance, db: Db, settings: Settings, now: () => Date): void {
+  // A key file that is set but unusable stops the start, naming the setting.
+  const sender = settings.fcmCredentials
+    ? fcmSender(loadServiceAccount(settings.fcmCredentials), { fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl, now })
+    : null;
+  const push = pushService(db, settings, { now, sender, log: app.log });
+  app.decorate('push', push);
+  app.addHook('onReady', async () => push.start());
+  // Open channels are ended before the server waits for its answers to finish.
+  app.addHook('preClose', async () => push.stop());
+
+  // No HEAD twin: it would hold a channel open for an answer without a body.
+  app.get('/push/canal', { exposeHeadRoute: false }, (req, reply) => {
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    const registro = typeof q.registro === 'string' ? q.registro : null;
+    const desde = lastSeen(req.headers['last-event-id'], q.desde);
+
+    const stream = new PassThrough();
+    const opened = push.open(registro, desde, {
+      write: (chunk) => void stream.write(chunk),
+      buffered: () => stream.writableLength + (reply.raw.writableLength ?? 0),
+      end: () => stream.end(),
+      drop: () => {
+        stream.destroy();
+        reply.raw.destroy();
+      },
+    });
+    if ('refused' in opened) {
+      stream.destroy();
+      return reply.status(429).type('application/json').send(refuse());
+    }
+    reply.raw.once('close', () => {
+      opened.close();
+      stream.destroy();
+    });
+    return reply
+      .status(200)
+      .header('Content-Type', 'text/event-stream')
+      .header('Cache-Control', 'no-cache')
+      // A proxy in front must pass each event on at once, not collect the answer.
+      .header('X-Accel-Buffering', 'no')
+      .send(stream);
+  });
+
+  // A reconnecting browser sends Last-Event-ID, which takes a preflight from the packaged app's origin.
+  app.options('/push/canal', (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && settings.corsOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Methods', 'GET');
+      reply.header('Access-Control-Allow-Headers', 'Last-Event-ID, Cache-Control');
+      reply.header('Access-Control-Max-Age', '600');
+    }
+    reply.status(204).send();
+  });
+}
