@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { captura, entorno } from './harness';
+import { DEMO, abrir, activa, alerta, inicioSesion, pasarBienvenida } from './pantallas';
+
+// Orders move on every second here, so the three status changes arrive within the test.
+const e = entorno({ ORDER_STEP_SECONDS: '1' });
+
+async function pedirPerro(page: Page) {
+  await activa(page).getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: 'Bucaramanga' }).click();
+  await activa(page).getByRole('list', { name: 'Tipos de establecimiento' }).getByRole('button', { name: 'Restaurante' }).click();
+  const s = activa(page);
+  await s.getByLabel('Tipo de vía').locator('option', { hasText: 'Calle' }).first().waitFor({ state: 'attached' });
+  await s.getByLabel('Número de la vía', { exact: true }).fill('23');
+  await s.getByLabel('Número de la vía que cruza').fill('38');
+  await s.getByLabel('Placa').fill('10');
+  await s.getByRole('button', { name: 'Buscar' }).click();
+  await page.waitForFunction(() => localStorage.getItem('direccionBuscar') !== null);
+  await page.clock.runFor(50);
+  await activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button', { name: 'Mordisco Urbano' }).click();
+  const detalle = page.locator('section.pantalla[data-ruta="detalleRestaurante"]:not([hidden])');
+  await detalle.locator('summary', { hasText: 'Hamburguesas' }).click();
+  await detalle.getByRole('listitem', { name: 'Perro caliente', exact: true }).getByRole('button', { name: 'Agregar' }).click();
+  await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+  await activa(page).getByRole('list', { name: 'Carrito' }).waitFor();
+  await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+  await activa(page).getByLabel('Forma de pago').waitFor();
+  await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+  await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
+}
+
+describe('order status notifications', () => {
+  it('signed in, sees "Aprobado", "Despachado" and "Enviado" arrive over whatever screen is showing', async () => {
+    const page = await abrir(e.browser, e.servidor.url + '/');
+    // The server's channel hands this browser its registration before the sign-in registers it.
+    await page.waitForFunction(() => (localStorage.getItem('apikey') ?? '').startsWith('web-'));
+    await pasarBienvenida(page);
+    const registro = page.waitForRequest((r) => r.url().endsWith('/request//registerPush.php'));
+    await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
+    const apikey = await page.evaluate(() => localStorage.getItem('apikey')!);
+    expect(new URLSearchParams((await registro).postData()!).get('apikey')).toBe(apikey);
+    await activa(page).getByRole('list', { name: 'Ciudades' }).waitFor();
+    await pedirPerro(page);
+    // Back to the city screen: the alerts come over it.
+    await activa(page).getByRole('button', { name: 'Aceptar' }).click();
+    await activa(page).getByRole('list', { name: 'Ciudades' }).waitFor();
+
+    for (const titulo of ['Aprobado', 'Despachado', 'Enviado']) {
+      const d = await alerta(page, titulo);
+      expect(await d.innerText()).toContain('Mordisco Urbano');
+      if (titulo === 'Despachado') await captura(page, 'notificacion');
+      await d.getByRole('button', { name: 'Aceptar' }).click();
+      await d.waitFor({ state: 'detached' });
+      expect(await activa(page).getAttribute('data-ruta')).toBe('seleccionarCiudad');
+    }
+    await page.close();
+  });
+});
