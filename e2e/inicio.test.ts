@@ -99,7 +99,10 @@ describe('start-up and sign-in', () => {
     await activa(page).getByRole('button', { name: 'Perfil' }).waitFor();
     const baja = page.waitForRequest((r) => r.url().endsWith('/request//deregisterPush.php'));
     await activa(page).getByRole('button', { name: 'Salir' }).click();
-    expect((await baja).postData()).toMatch(/^apikey=SINTOKEN&device=android&token=[^&]+&usermail=demo@domicilios\.co$/);
+    // The browser's push channel gave it its own registration, which the sign-out withdraws.
+    const apikey = await page.evaluate(() => localStorage.getItem('apikey'));
+    expect(apikey).toMatch(/^web-[A-Za-z0-9_-]{43}$/);
+    expect((await baja).postData()).toMatch(new RegExp(`^apikey=${apikey}&device=android&token=[^&]+&usermail=demo@domicilios\\.co$`));
     await bienvenida.esperarImagen(page);
     expect(await page.evaluate(() => localStorage.getItem('isLogued'))).toBe('false');
     await page.clock.runFor(5000);

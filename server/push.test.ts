@@ -183,6 +183,19 @@ describe('order progress', () => {
 });
 
 describe('the browser push channel', () => {
+  it('keeps a quiet channel open past the idle limit of other connections', async () => {
+    const s = await testServer({ idleTimeoutMs: 150, pushHeartbeatMs: 60_000 });
+    cleanup.push(() => s.app.close());
+    const base = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const c = await canal(base);
+    await c.registro();
+    let cerrado = false;
+    c.res.once('close', () => (cerrado = true));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(cerrado).toBe(false);
+    await c.close();
+  });
+
   it('hands out a registration, then notifications live, and what was missed after a reconnection', async () => {
     let clock = T0;
     const s = await testServer({ orderStepMs: 20_000, pushHeartbeatMs: 50, pushMaxPerRegistration: 2 }, { now: () => clock });

@@ -62,6 +62,9 @@ export function pushRoutes(app: FastifyInstance, db: Db, settings: Settings, now
       opened.close();
       stream.destroy();
     });
+    // A channel is quiet between notifications by design (heartbeats keep proxies awake): the idle
+    // limit that closes silent connections must not cut it. Its number is capped above instead.
+    req.raw.socket.setTimeout(0);
     return reply
       .status(200)
       .header('Content-Type', 'text/event-stream')
