@@ -45,23 +45,28 @@ export function listadoResultadosController(ctx: AppContext) {
     cancelarAvance = cancelarRegreso = null;
   }
 
-  /** The carousel moves on by itself, wrapping from the last promotion to the first. */
+  /**
+   * The carousel moves on by itself, one interval after the promotion on show became current. On the
+   * last promotion the return to the first is already armed, so the advance leaves the move to it.
+   */
   function programarAvance(): void {
     cancelarAvance?.();
     cancelarAvance = ctx.timers.setTimeout(() => {
+      cancelarAvance = null;
+      if (cancelarRegreso) return;
       const n = promociones.value.length;
       if (n > 1) cambioPestanaPromociones((indicePromocion.value + 1) % n);
-      programarAvance();
     }, INTERVALO_CARRUSEL_MS);
   }
 
   function cambioPestanaPromociones(indice: number): void {
     indicePromocion.value = indice;
+    if (promociones.value.length > 1) programarAvance();
     if (indice === promociones.value.length - 1 && promociones.value.length > 1) {
       cancelarRegreso?.();
       cancelarRegreso = ctx.timers.setTimeout(() => {
         cancelarRegreso = null;
-        if (promociones.value.length > 0) indicePromocion.value = 0;
+        if (promociones.value.length > 0) cambioPestanaPromociones(0);
       }, REGRESO_CARRUSEL_MS);
     }
   }

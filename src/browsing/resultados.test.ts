@@ -186,6 +186,24 @@ describe('search results', () => {
     t.p.enter();
     expect(t.p.promociones.value).toEqual([]);
   });
+
+  it.each([
+    [2, [1, 0, 1, 0, 1, 0]],
+    [3, [1, 2, 0, 1, 2, 0, 1, 2, 0]],
+  ])('with %i promotions the carousel goes round by its timers alone, 4000 ms on each', async (n, vistos) => {
+    const t = await montar();
+    t.servidor.responder('searchAnonSites.php', exito({ records: TIENDAS, promotions: Array.from({ length: n }, (_, i) => ({ localId: 7, image: `${i}.svg` })) }));
+    t.p.buscarRestaurantes();
+    await esperarRespuestas();
+    const indices: number[] = [];
+    while (indices.length < vistos.length) {
+      vi.advanceTimersByTime(3999);
+      expect(t.p.indicePromocion.value).toBe(indices.at(-1) ?? 0);
+      vi.advanceTimersByTime(1);
+      indices.push(t.p.indicePromocion.value);
+    }
+    expect(indices).toEqual(vistos);
+  });
 });
 
 describe('category listing', () => {
