@@ -5,14 +5,45 @@ export interface HttpAnswer {
   body: string;
 }
 
-/** Posts a text body; rejects when there is no answer at all (unreachable, connection broken). */
+/** Posts a text body; rejects when there is no answer at all (unreachable, connection broken, too slow). */
 export interface HttpClient {
   post(url: string, body: string, headers: Record<string, string>): Promise<HttpAnswer>;
 }
 
-export const fetchHttp: HttpClient = {
-  async post(url, body, headers) {
-    const res = await fetch(url, { method: 'POST', body, headers, credentials: 'omit' });
-    return { status: res.status, contentType: res.headers.get('content-type') ?? '', body: await res.text() };
-  },
-};
+/** A request with no complete answer within this time is given up, as if the connection had broken. */
+export const LIMITE_PETICION_MS = 30_000;
+
+export class PlazoVencido extends Error {
+  constructor(limiteMs: number) {
+    super(`Sin respuesta en ${limiteMs} ms`);
+    this.name = 'PlazoVencido';
+  }
+}
+
+export function crearFetchHttp(opciones: { limiteMs?: number; fetch?: typeof fetch } = {}): HttpClient {
+  const limiteMs = opciones.limiteMs ?? LIMITE_PETICION_MS;
+  const pedir = opciones.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  return {
+    async post(url, body, headers) {
+      const control = new AbortController();
+      let vencer!: (e: Error) => void;
+      // The limit covers the body too: a server that sends its headers and then stalls is no answer either.
+      const plazo = new Promise<never>((_, reject) => (vencer = reject));
+      const id = globalThis.setTimeout(() => {
+        vencer(new PlazoVencido(limiteMs));
+        control.abort();
+      }, limiteMs);
+      const leer = async (): Promise<HttpAnswer> => {
+        const res = await pedir(url, { method: 'POST', body, headers, credentials: 'omit', signal: control.signal });
+        return { status: res.status, contentType: res.headers.get('content-type') ?? '', body: await res.text() };
+      };
+      try {
+        return await Promise.race([leer(), plazo]);
+      } finally {
+        globalThis.clearTimeout(id);
+      }
+    },
+  };
+}
+
+export const fetchHttp: HttpClient = crearFetchHttp();
