@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { captura, entorno } from './harness';
-import { DEMO, abrir, activa, inicioSesion, pasarBienvenida } from './pantallas';
+import { DEMO, abrir, activa, alerta, inicioSesion, pasarBienvenida, telefono } from './pantallas';
 
 const e = entorno();
 
@@ -25,6 +25,37 @@ async function aResultados(page: Page) {
   await page.clock.runFor(50);
   await activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button').first().waitFor();
 }
+
+/** The results for an address in Cali, reached without an account. */
+async function resultadosEnCali(page: Page) {
+  await pasarBienvenida(page);
+  await activa(page).getByRole('button', { name: 'Seguir sin resgistrarme' }).click();
+  await hastaUbicacion(page, 'Cali');
+  await escribirDireccion(page, 'Calle', '5', '38', '25');
+  await activa(page).getByRole('button', { name: 'Buscar' }).click();
+  await aResultados(page);
+}
+
+/** Swipes a scroll-snap box to one of its pages. */
+async function deslizar(page: Page, selector: string, pagina: number) {
+  await activa(page).locator(selector).evaluate((el, i) => el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' }), pagina);
+}
+
+const pestanaActual = (page: Page) => activa(page).locator('[role="tab"][aria-selected="true"]').innerText();
+
+/** The height of the box of pages, of its page on show and of what the screen can scroll through below its top. */
+const alturas = (page: Page) =>
+  activa(page).evaluate((pantalla) => {
+    const paginas = pantalla.querySelector('.paginas')!;
+    const actual = paginas.querySelector(':scope > :not([inert])')!;
+    const arriba = paginas.getBoundingClientRect().top + pantalla.scrollTop;
+    return {
+      caja: paginas.getBoundingClientRect().height,
+      pagina: actual.getBoundingClientRect().height,
+      // Below the box there is only the content's bottom padding.
+      sobrante: Math.max(0, pantalla.scrollHeight - Math.max(pantalla.clientHeight, arriba + actual.getBoundingClientRect().height + 24)),
+    };
+  });
 
 const tiendas = (page: Page) => activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button');
 
@@ -161,6 +192,61 @@ describe('browsing', () => {
     const d = await page.evaluate(() => JSON.parse(localStorage.getItem('direccionBuscar')!));
     expect(d).toMatchObject({ addressFirst: '15', addressSecond: '32', addressThird: '40', saveAddress: false });
     expect('openFilter' in d).toBe(false);
+    await page.close();
+  });
+  it('follows swipes of the pages and of the carousel without the scrollend event, and is as tall as the page on show', async () => {
+    const page = await telefono(e.browser);
+    // As in Safari before 26.2: no scrollend, and none delivered.
+    await page.addInitScript(() => {
+      for (const p of [HTMLElement.prototype, Element.prototype, Document.prototype, Window.prototype]) delete (p as { onscrollend?: unknown }).onscrollend;
+      window.addEventListener('scrollend', (ev) => ev.stopImmediatePropagation(), true);
+    });
+    await page.goto(e.servidor.url + '/');
+    await resultadosEnCali(page);
+    expect(await page.evaluate(() => 'onscrollend' in document.body)).toBe(false);
+
+    const promos = await activa(page).locator('.paginador .punto').count();
+    expect(promos).toBeGreaterThan(1);
+    const puntoActual = () => activa(page).locator('.paginador .punto').evaluateAll((ps) => ps.findIndex((p) => p.classList.contains('actual')));
+    for (const i of [1, promos - 1, 0]) {
+      await deslizar(page, '.carrusel .deslizador', i);
+      await expect.poll(puntoActual).toBe(i);
+    }
+
+    const enTiendas = await alturas(page);
+    expect(enTiendas.caja).toBeCloseTo(enTiendas.pagina, 0);
+    expect(enTiendas.sobrante).toBeLessThan(1);
+    await deslizar(page, '.paginas', 1);
+    await expect.poll(() => pestanaActual(page)).toBe('Categorías');
+    await activa(page).getByRole('list', { name: 'Categorías' }).getByRole('button').first().waitFor();
+    // A short list of categories: the box ends with it, not with the longer list of stores.
+    const enCategorias = await alturas(page);
+    expect(enCategorias.pagina).toBeLessThan(enTiendas.pagina);
+    expect(enCategorias.caja).toBeCloseTo(enCategorias.pagina, 0);
+    expect(enCategorias.sobrante).toBeLessThan(1);
+    await deslizar(page, '.paginas', 0);
+    await expect.poll(() => pestanaActual(page)).toBe('Restaurante');
+    expect((await alturas(page)).caja).toBeCloseTo(enTiendas.pagina, 0);
+    await page.close();
+  });
+
+  it('gives up a search the server never answers after 30 s, as a broken connection', async () => {
+    const page = await abrir(e.browser, e.servidor.url + '/');
+    await resultadosEnCali(page);
+    const colgadas: string[] = [];
+    // The server takes the request and never answers.
+    await page.route('**/searchAnonSites.php', (ruta) => void colgadas.push(ruta.request().url()));
+    await activa(page).getByRole('button', { name: 'Filtros' }).click();
+    await page.getByRole('dialog', { name: 'Filtros' }).getByRole('button', { name: 'Cerrar' }).click();
+    await expect.poll(() => colgadas.length).toBe(1);
+    await page.locator('.bloqueo', { hasText: 'Buscando...' }).waitFor();
+    await page.clock.runFor(29_000);
+    expect(await page.locator('.bloqueo').count()).toBe(1);
+    await page.clock.runFor(1_000);
+    const a = await alerta(page, 'Error de conexión');
+    expect(await a.innerText()).toContain('Por favor intenta de nuevo');
+    expect(await page.locator('.bloqueo').count()).toBe(0);
+    expect(await tiendas(page).count()).toBeGreaterThan(2);
     await page.close();
   });
 });

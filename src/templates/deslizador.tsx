@@ -1,11 +1,14 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 
+/** Safari before 26.2 has no scrollend event. */
+const tieneFinDeDesplazamiento = (el: HTMLElement) => 'onscrollend' in el;
 const suave = () => (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth');
 
 /**
  * A horizontal scroll-snap box of full-width pages: it scrolls to `indice` when that changes, and
- * reports the page a swipe settles on.
+ * reports the page a swipe settles on. As a box of pages (class `paginas`, the pages not on show marked
+ * `inert`) it is as tall as the page on show.
  */
 export function Deslizador(props: {
   indice: number;
@@ -47,8 +50,33 @@ export function Deslizador(props: {
       }
       if (i !== indiceActual.current) alCambiar(i);
     };
-    el.addEventListener('scrollend', alTerminar);
-    return () => el.removeEventListener('scrollend', alTerminar);
+    if (tieneFinDeDesplazamiento(el)) {
+      el.addEventListener('scrollend', alTerminar);
+      return () => el.removeEventListener('scrollend', alTerminar);
+    }
+    // Without scrollend, a scroll that reaches a page's edge has settled there: with mandatory
+    // snapping a swipe comes to rest only on an edge. One of ours is done on reaching its page, and a
+    // touch hands the box back to the customer.
+    const alDesplazar = () => {
+      const w = el.clientWidth;
+      if (!w) return;
+      const i = Math.round(el.scrollLeft / w);
+      if (Math.abs(el.scrollLeft - i * w) >= 1) return;
+      if (objetivo.current !== null) {
+        if (i === objetivo.current) objetivo.current = null;
+        return;
+      }
+      if (i !== indiceActual.current) alCambiar(i);
+    };
+    const alTocar = () => void (objetivo.current = null);
+    el.addEventListener('scroll', alDesplazar, { passive: true });
+    el.addEventListener('touchstart', alTocar, { passive: true });
+    el.addEventListener('wheel', alTocar, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', alDesplazar);
+      el.removeEventListener('touchstart', alTocar);
+      el.removeEventListener('wheel', alTocar);
+    };
   }, [alCambiar]);
   const indiceActual = useRef(indice);
   indiceActual.current = indice;
