@@ -12,7 +12,8 @@ const config: CapacitorConfig = {
   appName: 'Domicilios',
   // The phone build has its own folder: the browser build in dist/ names no server and must not land in the app.
   webDir: 'dist-telefono',
-  ...(servidorEnClaro ? { android: { allowMixedContent: true } } : {}),
+  // The oldest Android System WebView that has what the code uses; Capacitor reports an older one in the log.
+  android: { minWebViewVersion: 98, ...(servidorEnClaro ? { allowMixedContent: true } : {}) },
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
     Keyboard: { resizeOnFullScreen: true },

@@ -4,7 +4,8 @@ export default defineConfig({
   // Relative asset paths, so the same build runs from the server's root and inside the phone packages.
   base: './',
   build: {
-    target: ['es2020', 'chrome87', 'safari14'],
+    // The floor of what the code uses (structuredClone, <dialog>.showModal): Android System WebView 98, iOS 15.4.
+    target: ['es2020', 'chrome98', 'safari15.4', 'ios15.4'],
     outDir: 'dist',
     assetsInlineLimit: 4096,
     rolldownOptions: {

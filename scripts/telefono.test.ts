@@ -113,7 +113,7 @@ describe('the generated native projects', () => {
     await preparar('android', PUBLICADO);
     expect(existe('android/app/src/main/res/values/propio.xml')).toBe(true);
     expect(existe('android/app/src/debug/res/xml/network_security_config.xml')).toBe(false);
-    expect(JSON.parse(leer('android/app/src/main/assets/capacitor.config.json')).android).toBeUndefined();
+    expect(JSON.parse(leer('android/app/src/main/assets/capacitor.config.json')).android).toEqual({ minWebViewVersion: 98 });
     expect(leer('android/app/src/main/AndroidManifest.xml').match(/networkSecurityConfig=/g)).toHaveLength(1);
     expect(lineas).toEqual([]);
   }, 90_000);
