@@ -64,26 +64,46 @@ interface Store {
 }
 
 /**
- * The stores whose area reaches a cell, in the answer's order, as flat arrays (a search reads them
- * one after another): place in the group, position and radius, and whether the area holds the whole
- * cell, so that no distance needs working out.
+ * The stores whose area reaches a cell, in the order of the group (featured, score, name): their
+ * places in the group, and whether the area holds the whole cell, so that no distance needs working
+ * out. Its promotions are listed apart, in the order of the answer. `ranked` is the same list in the
+ * answer's order for the minute it was made: the open stores first.
  */
 interface Cell {
   pos: Int32Array;
-  lat: Float64Array;
-  lng: Float64Array;
-  radius: Float64Array;
   whole: Uint8Array;
+  /** The promotions of these stores, in the city's order: whose (place in the group) and its JSON. */
+  promoPos: Int32Array;
+  promoWhole: Uint8Array;
+  promoJson: Buffer[];
+  ranked: Ranked | null;
+}
+
+interface Ranked {
+  minute: number;
+  pos: Int32Array;
+  whole: Uint8Array;
+  /** How many come first because they are open. */
+  open: number;
+  /** The places in this list of the stores whose area does not hold the whole cell. */
+  edges: Int32Array;
+  /** How many of the stores from each place on hold the whole cell. */
+  wholeFrom: Int32Array;
 }
 
 interface Group {
   /** In the answer's order but for the open flag. */
   stores: Store[];
+  lat: Float64Array;
+  lng: Float64Array;
+  radius: Float64Array;
   featured: Uint8Array;
   withPromotion: Uint8Array;
   category: Int32Array;
   cells: Map<number, Cell>;
-  /** Stores whose area spans too many cells to list in each: checked on every search. */
+  /** Addresses in no cell: only the stores of `wide` may reach them. */
+  nowhere: Cell;
+  /** Stores whose area spans too many cells to list in each: listed in every cell, never as whole. */
   wide: number[];
   minute: number;
   open: Uint8Array;
@@ -125,6 +145,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
   const groups = new Map<string, Group>();
   let builtFor = { version: -1, origin: '' };
   let day = { at: -1, when: { key: '', minute: 0 } };
+  const EMPTY: Cell = { pos: new Int32Array(0), whole: new Uint8Array(0), promoPos: new Int32Array(0), promoWhole: new Uint8Array(0), promoJson: [], ranked: null };
 
   function build(cityId: number, storeTypeId: number, origin: string): Group {
     // Most stores share a few timetables: each distinct text is read once.
@@ -139,8 +160,9 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     rows.sort((a, b) => b.featured - a.featured || b.score - a.score || byName.compare(a.name, b.name));
     const n = rows.length;
     const g: Group = {
-      stores: [], featured: new Uint8Array(n), withPromotion: new Uint8Array(n), category: new Int32Array(n),
-      cells: new Map(), wide: [], minute: -1, open: new Uint8Array(n),
+      stores: [], lat: new Float64Array(n), lng: new Float64Array(n), radius: new Float64Array(n),
+      featured: new Uint8Array(n), withPromotion: new Uint8Array(n), category: new Int32Array(n),
+      cells: new Map(), nowhere: EMPTY, wide: [], minute: -1, open: new Uint8Array(n),
     };
     rows.forEach((st, pos) => {
       const full = JSON.stringify({
@@ -161,6 +183,9 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
         whenOpen: Buffer.from(full.slice(0, -1) + ',"isOpen":true}'),
         whenClosed: Buffer.from(full.slice(0, -1) + ',"isOpen":false}'),
       });
+      g.lat[pos] = st.lat;
+      g.lng[pos] = st.lng;
+      g.radius[pos] = st.delivery_radius_m;
       g.featured[pos] = st.featured === 1 ? 1 : 0;
       g.withPromotion[pos] = st.promotions > 0 ? 1 : 0;
       g.category[pos] = st.category_id;
@@ -196,6 +221,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       }
     });
     for (const [k, list] of lists) g.cells.set(k, cellOf(g, list.pos, list.whole));
+    g.nowhere = cellOf(g, [], []);
     return g;
   }
 
@@ -217,41 +243,58 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     return true;
   }
 
-  const EMPTY: Cell = { pos: new Int32Array(0), lat: new Float64Array(0), lng: new Float64Array(0), radius: new Float64Array(0), whole: new Uint8Array(0) };
-
-  function cellOf(g: Group, pos: number[], whole: number[]): Cell {
-    return {
-      pos: Int32Array.from(pos),
-      lat: Float64Array.from(pos, (p) => g.stores[p].lat),
-      lng: Float64Array.from(pos, (p) => g.stores[p].lng),
-      radius: Float64Array.from(pos, (p) => g.stores[p].radius),
-      whole: Uint8Array.from(whole),
-    };
-  }
-
-  /** The stores whose area may hold the point, in the answer's order. */
-  function candidates(g: Group, lat: number, lng: number): Cell {
-    const cell = g.cells.get(cellKey(Math.floor(lat / CELL), Math.floor(lng / CELL)));
-    if (!g.wide.length) return cell ?? EMPTY;
+  /** A cell's list with the stores of `wide` merged in at their places, and its promotions in the city's order. */
+  function cellOf(g: Group, local: number[], localWhole: number[]): Cell {
     const pos: number[] = [];
     const whole: number[] = [];
     let i = 0, j = 0;
-    const m = cell?.pos.length ?? 0;
-    while (i < m || j < g.wide.length) {
-      if (j >= g.wide.length || (i < m && cell!.pos[i] < g.wide[j])) {
-        pos.push(cell!.pos[i]);
-        whole.push(cell!.whole[i++]);
+    while (i < local.length || j < g.wide.length) {
+      if (j >= g.wide.length || (i < local.length && local[i] < g.wide[j])) {
+        pos.push(local[i]);
+        whole.push(localWhole[i++]);
       } else {
         pos.push(g.wide[j++]);
         whole.push(0);
       }
     }
-    return cellOf(g, pos, whole);
+    const promos: { rank: number; pos: number; whole: number; json: Buffer }[] = [];
+    pos.forEach((p, k) => {
+      for (const promo of g.stores[p].promos) promos.push({ rank: promo.rank, pos: p, whole: whole[k], json: promo.json });
+    });
+    promos.sort((a, b) => a.rank - b.rank);
+    return {
+      pos: Int32Array.from(pos), whole: Uint8Array.from(whole),
+      promoPos: Int32Array.from(promos, (p) => p.pos), promoWhole: Uint8Array.from(promos, (p) => p.whole),
+      promoJson: promos.map((p) => p.json), ranked: null,
+    };
+  }
+
+  /** The cell's list in the answer's order for this minute: the open stores first, each part in the group's order. */
+  function rankedOf(g: Group, cell: Cell): Ranked {
+    if (cell.ranked?.minute === g.minute) return cell.ranked;
+    const n = cell.pos.length;
+    const pos = new Int32Array(n);
+    const whole = new Uint8Array(n);
+    let k = 0;
+    for (const wanted of [1, 0]) {
+      for (let i = 0; i < n; i++) {
+        if (g.open[cell.pos[i]] !== wanted) continue;
+        pos[k] = cell.pos[i];
+        whole[k++] = cell.whole[i];
+      }
+    }
+    let open = 0;
+    while (open < n && g.open[pos[open]]) open++;
+    const edges: number[] = [];
+    const wholeFrom = new Int32Array(n + 1);
+    for (let i = n - 1; i >= 0; i--) wholeFrom[i] = wholeFrom[i + 1] + whole[i];
+    for (let i = 0; i < n; i++) if (!whole[i]) edges.push(i);
+    return (cell.ranked = { minute: g.minute, pos, whole, open, edges: Int32Array.from(edges), wholeFrom });
   }
 
   const HEAD = Buffer.from('{"success":true,"data":{"records":[');
-  const MIDDLE = Buffer.from('],"promotions":[');
-  const COMMA = Buffer.from(',');
+  const MIDDLE = '],"promotions":[';
+  const COMMA = 44;
 
   /** The whole answer, as the UTF-8 JSON of the envelope, put together from pieces written beforehand. */
   return function search(q: SearchQuery, origin: string): Buffer {
@@ -272,49 +315,76 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       g.minute = minute;
     }
 
-    const here = { lat: q.lat, lng: q.lng };
-    const mx = M_PER_DEG * Math.cos((q.lat * Math.PI) / 180);
+    const { lat: sLat, lng: sLng, radius: sRadius, stores } = g;
+    const qLat = q.lat, qLng = q.lng;
+    const mx = M_PER_DEG * Math.cos((qLat * Math.PI) / 180);
     // Over a few kilometres, away from the poles, the flat distance is well within a per cent of the
     // exact one: far outside or well inside that margin it decides; near the edge the exact one does.
-    const flat = Math.abs(q.lat) < 60;
-    const cell = candidates(g, q.lat, q.lng);
-    const open: number[] = [];
-    const closed: number[] = [];
-    const promos: { rank: number; json: Buffer }[] = [];
-    for (let i = 0; i < cell.pos.length; i++) {
-      if (!cell.whole[i]) {
-        const r = cell.radius[i];
-        if (flat && r <= 20_000) {
-          const dy = (q.lat - cell.lat[i]) * M_PER_DEG;
-          const dx = (q.lng - cell.lng[i]) * mx;
-          const d2 = dx * dx + dy * dy;
-          if (d2 > r * r * 1.0201) continue;
-          if (d2 >= r * r * 0.9801 && distanceMetres(here, { lat: cell.lat[i], lng: cell.lng[i] }) > r) continue;
-        } else if (distanceMetres(here, { lat: cell.lat[i], lng: cell.lng[i] }) > r) continue;
+    const flat = Math.abs(qLat) < 60;
+    const reaches = (p: number): boolean => {
+      const r = sRadius[p];
+      if (flat && r <= 20_000) {
+        const dy = (qLat - sLat[p]) * M_PER_DEG;
+        const dx = (qLng - sLng[p]) * mx;
+        const d2 = dx * dx + dy * dy;
+        if (d2 > r * r * 1.0201) return false;
+        if (d2 < r * r * 0.9801) return true;
       }
-      const pos = cell.pos[i];
-      if (g.withPromotion[pos]) for (const p of g.stores[pos].promos) promos.push(p);
-      if (q.nameFilter && !g.stores[pos].folded.includes(q.nameFilter)) continue;
-      const isOpen = g.open[pos] === 1;
-      if ((q.openOnly && !isOpen) || (q.featuredOnly && !g.featured[pos]) || (q.promoOnly && !g.withPromotion[pos])) continue;
-      if (q.categoryId !== null && g.category[pos] !== q.categoryId) continue;
-      (isOpen ? open : closed).push(pos);
-    }
-    const total = open.length + closed.length;
+      return distanceMetres(q, { lat: sLat[p], lng: sLng[p] }) <= r;
+    };
+
+    const cell = g.cells.get(cellKey(Math.floor(qLat / CELL), Math.floor(qLng / CELL))) ?? g.nowhere;
+    const list = rankedOf(g, cell);
+    const { pos, whole, open, edges } = list;
+    const n = pos.length;
+    const filtered = q.nameFilter !== '' || q.openOnly || q.featuredOnly || q.promoOnly || q.categoryId !== null;
     const from = (q.page - 1) * q.length;
-    const to = Math.min(total, q.page * q.length);
-    const parts: Buffer[] = [HEAD];
-    for (let i = from; i < to; i++) {
-      if (i > from) parts.push(COMMA);
-      parts.push(i < open.length ? g.stores[open[i]].whenOpen : g.stores[closed[i - open.length]].whenClosed);
+    const to = q.page * q.length;
+    const records: Buffer[] = [];
+    let total = 0;
+    let i = 0;
+    for (; i < n; i++) {
+      const p = pos[i];
+      if (!whole[i] && !reaches(p)) continue;
+      if (filtered) {
+        if (q.nameFilter && !stores[p].folded.includes(q.nameFilter)) continue;
+        if ((q.openOnly && i >= open) || (q.featuredOnly && !g.featured[p]) || (q.promoOnly && !g.withPromotion[p])) continue;
+        if (q.categoryId !== null && g.category[p] !== q.categoryId) continue;
+      } else if (total === to) break;
+      if (total >= from && total < to) records.push(i < open ? stores[p].whenOpen : stores[p].whenClosed);
+      total++;
     }
-    parts.push(MIDDLE);
-    promos.sort((a, b) => a.rank - b.rank);
-    promos.forEach((p, i) => {
-      if (i) parts.push(COMMA);
-      parts.push(p.json);
+    if (i < n) {
+      // Unfiltered and the page is full: what is left only counts, and the stores holding the whole cell count without a look.
+      total += list.wholeFrom[i];
+      let lo = 0, hi = edges.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (edges[mid] < i) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let e = lo; e < edges.length; e++) if (reaches(pos[edges[e]])) total++;
+    }
+    // Every promotion of a store serving the address, whatever the filters.
+    const promos: Buffer[] = [];
+    for (let k = 0; k < cell.promoPos.length; k++) if (cell.promoWhole[k] || reaches(cell.promoPos[k])) promos.push(cell.promoJson[k]);
+
+    const tail = `],"total":${total}}}`;
+    let size = HEAD.length + MIDDLE.length + tail.length + Math.max(0, records.length - 1) + Math.max(0, promos.length - 1);
+    for (const b of records) size += b.length;
+    for (const b of promos) size += b.length;
+    const out = Buffer.allocUnsafe(size);
+    let at = HEAD.copy(out, 0);
+    records.forEach((b, k) => {
+      if (k) out[at++] = COMMA;
+      at += b.copy(out, at);
     });
-    parts.push(Buffer.from(`],"total":${total}}}`));
-    return Buffer.concat(parts);
+    at += out.write(MIDDLE, at, 'latin1');
+    promos.forEach((b, k) => {
+      if (k) out[at++] = COMMA;
+      at += b.copy(out, at);
+    });
+    out.write(tail, at, 'latin1');
+    return out;
   };
 }
