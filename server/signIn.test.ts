@@ -19,7 +19,9 @@ describe('sign-in attempts at one address', () => {
     const t = await testServer({}, {
       authLimits: {
         ...defaultAuthLimits(),
-        perAddress: new Backoff({ free: 10, windowMs: 60_000, baseMs: 50, maxDelayMs: 200, maxWaitMs: 1000 }),
+        // The limiter's clock stands still: however slowly a loaded machine takes the 250 requests in,
+        // they all arrive at one moment, as the burst they are.
+        perAddress: new Backoff({ free: 10, windowMs: 60_000, baseMs: 50, maxDelayMs: 200, maxWaitMs: 1000 }, () => 1_000_000),
       },
     });
     const guesses = Array.from({ length: 250 }, (_, i) =>
