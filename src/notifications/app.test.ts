@@ -75,14 +75,13 @@ function fuentes() {
 }
 
 describe('browser push channel', () => {
-  it('takes a registration, reopens naming it, and remembers the last notification for the next start', async () => {
+  it('takes a registration, reopens naming it, and remembers the last notification for the next start', () => {
     const f = fuentes();
     const almacen = memoryStore();
     const vistos: unknown[] = [];
     const registros: string[] = [];
     const h: ManejadoresPush = { registro: (d) => void registros.push(d.registrationId), notificacion: (d) => void vistos.push(d), error: () => {} };
     canalPush('http://srv.test/push/canal', () => 'SINTOKEN', almacen, f.crear).iniciar({} as OpcionesPush, h);
-    await new Promise((r) => setTimeout(r, 0));
     expect(f.abiertas.map((a) => a.url)).toEqual(['http://srv.test/push/canal']);
     f.emitir(0, 'registro', { registrationId: 'web-abc' });
     expect([registros, f.abiertas[0].cerrada, f.abiertas[1].url]).toEqual([['web-abc'], true, 'http://srv.test/push/canal?registro=web-abc']);
@@ -93,7 +92,6 @@ describe('browser push channel', () => {
 
     const otra = fuentes();
     canalPush('http://srv.test/push/canal', () => 'web-abc', almacen, otra.crear).iniciar({} as OpcionesPush, h);
-    await new Promise((r) => setTimeout(r, 0));
     expect(otra.abiertas[0].url).toBe('http://srv.test/push/canal?registro=web-abc&desde=7');
   });
 });

@@ -93,12 +93,8 @@ export function canalPush(
         });
         f.onerror = () => h.error('canal de notificaciones interrumpido; se reconecta');
       };
-      // The channel opens once the page is idle: the first screen's own requests go first.
-      const ocioso = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0));
-      ocioso(() => {
-        const guardado = registroGuardado();
-        abrir(guardado.startsWith(PREFIJO_NAVEGADOR) ? guardado : null);
-      });
+      const guardado = registroGuardado();
+      abrir(guardado.startsWith(PREFIJO_NAVEGADOR) ? guardado : null);
     },
   };
 }
