@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { captura, entorno } from './harness';
-import { DEMO, abrir, activa, alerta, inicioSesion, pasarBienvenida } from './pantallas';
+import { DEMO, abrir, activa, alerta, hastaTienda, inicioSesion, pasarBienvenida } from './pantallas';
 
 // Orders move on every second here, so the three status changes arrive within the test.
 const e = entorno({ ORDER_STEP_SECONDS: '1' });
 
 async function pedirPerro(page: Page) {
-  await activa(page).getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: 'Bucaramanga' }).click();
-  await activa(page).getByRole('list', { name: 'Tipos de establecimiento' }).getByRole('button', { name: 'Restaurante' }).click();
-  const s = activa(page);
-  await s.getByLabel('Tipo de vía').locator('option', { hasText: 'Calle' }).first().waitFor({ state: 'attached' });
-  await s.getByLabel('Número de la vía', { exact: true }).fill('23');
-  await s.getByLabel('Número de la vía que cruza').fill('38');
-  await s.getByLabel('Placa').fill('10');
-  await s.getByRole('button', { name: 'Buscar' }).click();
-  await page.waitForFunction(() => localStorage.getItem('direccionBuscar') !== null);
-  await page.clock.runFor(50);
-  await activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button', { name: 'Mordisco Urbano' }).click();
+  await hastaTienda(page, 'Mordisco Urbano');
   const detalle = page.locator('section.pantalla[data-ruta="detalleRestaurante"]:not([hidden])');
   await detalle.locator('summary', { hasText: 'Hamburguesas' }).click();
   await detalle.getByRole('listitem', { name: 'Perro caliente', exact: true }).getByRole('button', { name: 'Agregar' }).click();

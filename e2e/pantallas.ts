@@ -47,3 +47,19 @@ export async function alerta(page: Page, titulo: string) {
   await d.waitFor();
   return d;
 }
+
+/** From the city screen to a store of Bucaramanga: city, store type, "Calle 23 # 38-10", the results, the store. */
+export async function hastaTienda(page: Page, tienda: string) {
+  await activa(page).getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: 'Bucaramanga' }).click();
+  await activa(page).getByRole('list', { name: 'Tipos de establecimiento' }).getByRole('button', { name: 'Restaurante' }).click();
+  const s = activa(page);
+  await s.getByLabel('Tipo de vía').locator('option', { hasText: 'Calle' }).first().waitFor({ state: 'attached' });
+  await s.getByLabel('Tipo de vía').selectOption({ label: 'Calle' });
+  await s.getByLabel('Número de la vía', { exact: true }).fill('23');
+  await s.getByLabel('Número de la vía que cruza').fill('38');
+  await s.getByLabel('Placa').fill('10');
+  await s.getByRole('button', { name: 'Buscar' }).click();
+  await page.waitForFunction(() => localStorage.getItem('direccionBuscar') !== null);
+  await page.clock.runFor(50);
+  await activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button', { name: tienda }).click();
+}

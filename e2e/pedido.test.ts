@@ -3,27 +3,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { captura, entorno } from './harness';
-import { DEMO, abrir, activa, alerta, inicioSesion, pasarBienvenida } from './pantallas';
+import { DEMO, abrir, activa, alerta, hastaTienda, inicioSesion, pasarBienvenida } from './pantallas';
 
 const e = entorno();
 
 /** Bucaramanga's burger place is open around the clock, so the flow holds whatever the hour. */
 const TIENDA = 'Mordisco Urbano';
 
-async function hastaResultados(page: Page) {
-  await activa(page).getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: 'Bucaramanga' }).click();
-  await activa(page).getByRole('list', { name: 'Tipos de establecimiento' }).getByRole('button', { name: 'Restaurante' }).click();
-  const s = activa(page);
-  await s.getByLabel('Tipo de vía').locator('option', { hasText: 'Calle' }).first().waitFor({ state: 'attached' });
-  await s.getByLabel('Tipo de vía').selectOption({ label: 'Calle' });
-  await s.getByLabel('Número de la vía', { exact: true }).fill('23');
-  await s.getByLabel('Número de la vía que cruza').fill('38');
-  await s.getByLabel('Placa').fill('10');
-  await s.getByRole('button', { name: 'Buscar' }).click();
-  await page.waitForFunction(() => localStorage.getItem('direccionBuscar') !== null);
-  await page.clock.runFor(50);
-  await activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button', { name: TIENDA }).click();
-}
+const hastaResultados = (page: Page) => hastaTienda(page, TIENDA);
 
 const detalle = (page: Page) => page.locator('section.pantalla[data-ruta="detalleRestaurante"]:not([hidden])');
 const plato = (page: Page, nombre: string) => detalle(page).getByRole('listitem', { name: nombre, exact: true });

@@ -1,4 +1,5 @@
 import { computed, signal } from '@preact/signals-core';
+import type { AppContext } from '../app/context';
 import { esCorreoValido } from './email';
 import type { Aviso } from './campos';
 
@@ -50,3 +51,29 @@ export const ALERTA_INGRESO_FALLIDO: Aviso = {
   titulo: 'Ingreso fallido',
   mensaje: 'El correo y contraseña no concuerdan, por favor verifica los datos ingresados.',
 };
+
+/**
+ * The sign-in request of both sign-in screens: the flag, the address and the token are stored on
+ * success, and the screen goes on its own way. `sinConexion` is what a lost request tells.
+ */
+export function enviarAcceso(
+  ctx: AppContext,
+  credenciales: { usuario: string; contrasena: string },
+  opciones: { textoBloqueo: string; sinConexion: Aviso; alIngresar: () => void },
+): void {
+  const c = ctx.Configuracion;
+  ctx.ui.bloquear(opciones.textoBloqueo);
+  void ctx.ws.post(c.getAuthWS(), { usermail: credenciales.usuario, password: credenciales.contrasena }, 'flat').then((a) => {
+    ctx.ui.desbloquear();
+    if (a.kind === 'success') {
+      c.setLogued(true);
+      c.setUsername(credenciales.usuario);
+      c.setToken(typeof a.data?.token === 'string' ? a.data.token : String(a.data?.token ?? ''));
+      opciones.alIngresar();
+    } else if (a.kind === 'refusal') {
+      ctx.ui.alerta(ALERTA_INGRESO_FALLIDO.titulo, ALERTA_INGRESO_FALLIDO.mensaje);
+    } else {
+      ctx.ui.alerta(opciones.sinConexion.titulo, opciones.sinConexion.mensaje);
+    }
+  });
+}

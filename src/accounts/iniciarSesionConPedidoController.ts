@@ -2,7 +2,7 @@ import { computed, signal } from '@preact/signals-core';
 import type { AppContext } from '../app/context';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 import { enviarPedidoGuardado } from './checkout';
-import { ALERTA_INGRESO_FALLIDO, formularioAcceso } from './formularioAcceso';
+import { enviarAcceso, formularioAcceso } from './formularioAcceso';
 
 /**
  * Sign-in at checkout: once signed in, the waiting order goes out at once, in sorted order. The device
@@ -17,20 +17,7 @@ export function iniciarSesionConPedidoController(ctx: AppContext) {
   function iniciarSesion(): void {
     const r = formulario.verificar();
     if ('aviso' in r) return ctx.ui.alerta(r.aviso.titulo, r.aviso.mensaje);
-    ctx.ui.bloquear(TEXTO_BLOQUEO.cargando);
-    void ctx.ws.post(c.getAuthWS(), { usermail: r.usuario, password: r.contrasena }, 'flat').then((a) => {
-      ctx.ui.desbloquear();
-      if (a.kind === 'success') {
-        c.setLogued(true);
-        c.setUsername(r.usuario);
-        c.setToken(typeof a.data?.token === 'string' ? a.data.token : String(a.data?.token ?? ''));
-        enviarPedido();
-      } else if (a.kind === 'refusal') {
-        ctx.ui.alerta(ALERTA_INGRESO_FALLIDO.titulo, ALERTA_INGRESO_FALLIDO.mensaje);
-      } else {
-        ctx.ui.alerta(ALERTA_CONEXION.general.titulo, ALERTA_CONEXION.general.mensaje);
-      }
-    });
+    enviarAcceso(ctx, r, { textoBloqueo: TEXTO_BLOQUEO.cargando, sinConexion: ALERTA_CONEXION.general, alIngresar: enviarPedido });
   }
 
   return {

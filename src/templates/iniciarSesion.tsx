@@ -1,9 +1,8 @@
 import type { IniciarSesion } from '../accounts/iniciarSesionController';
 import { Barra, Formulario } from './partes';
-import { CampoTexto } from './partesFormulario';
+import { FilasAcceso } from './partesFormulario';
 
 export default function IniciarSesionTemplate({ c }: { c: IniciarSesion }) {
-  const d = c.datosAcceso;
   const fondo = c.fondo.value;
   return (
     <div class="vista con-fondo" style={{ backgroundImage: fondo ? `url("${fondo}")` : 'none' }}>
@@ -11,16 +10,7 @@ export default function IniciarSesionTemplate({ c }: { c: IniciarSesion }) {
       <main class="contenido">
         <Formulario nombre="signinForm" alEnviar={c.iniciarSesion}>
           <h2>Iniciar sesión</h2>
-          <CampoTexto etiqueta="Correo" nombre="username" tipo="email" valor={d.usuario} mensaje={c.mensajeUsuario} onInput={c.cambiarUsuario} autocomplete="username" />
-          <CampoTexto
-            etiqueta="Contraseña"
-            nombre="contrasena"
-            tipo="password"
-            valor={d.contrasena}
-            mensaje={c.mensajeContrasena}
-            onInput={c.cambiarContrasena}
-            autocomplete="current-password"
-          />
+          <FilasAcceso f={c} />
           <button type="submit" class="boton principal">
             Ingresar
           </button>

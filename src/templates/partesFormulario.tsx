@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import type { ReadonlySignal, Signal } from '@preact/signals';
 import type { Registro } from '../core/Configuracion';
+import type { FormularioAcceso } from '../accounts/formularioAcceso';
 import { Campo, valorDe } from './partes';
 
 export function CampoTexto(props: {
@@ -85,6 +86,25 @@ export function FilasCuenta(props: {
         autocomplete="new-password"
       />
       <CampoTexto etiqueta="Celular" nombre="celular" tipo="tel" valor={v.celular} mensaje={m.celular} onInput={fila('celular')} autocomplete="tel" />
+    </>
+  );
+}
+
+/** The two rows of both sign-in screens. */
+export function FilasAcceso({ f }: { f: FormularioAcceso }) {
+  const d = f.datosAcceso;
+  return (
+    <>
+      <CampoTexto etiqueta="Correo" nombre="username" tipo="email" valor={d.usuario} mensaje={f.mensajeUsuario} onInput={f.cambiarUsuario} autocomplete="username" />
+      <CampoTexto
+        etiqueta="Contraseña"
+        nombre="contrasena"
+        tipo="password"
+        valor={d.contrasena}
+        mensaje={f.mensajeContrasena}
+        onInput={f.cambiarContrasena}
+        autocomplete="current-password"
+      />
     </>
   );
 }
