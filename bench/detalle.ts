@@ -63,6 +63,19 @@ export function respuestasAlInstante(respuestas: Record<string, unknown>) {
 
 const TOQUES = 5;
 
+/** In the page: the time of the next tap, and a promise of the paint of the element timed as "menu". */
+function vigilarMenu() {
+  const w = window as unknown as { __toque: number; __menu: Promise<number> };
+  document.addEventListener('click', (e) => (w.__toque = e.timeStamp), { capture: true, once: true });
+  w.__menu = new Promise((resolve) => {
+    new PerformanceObserver((lista) => {
+      for (const e of lista.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[]) {
+        if (e.identifier === 'menu' && e.renderTime) resolve(e.renderTime);
+      }
+    }).observe({ type: 'element', buffered: true });
+  });
+}
+
 /** One cold run: milliseconds from the tap on the store to the menu painted, and from each "Agregar" to the next paint. */
 async function unaVez(url: string, cpu: number): Promise<{ detalle: number; agregar: number[] }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
@@ -95,17 +108,7 @@ async function unaVez(url: string, cpu: number): Promise<{ detalle: number; agre
       await page.mouse.click(caja.x + caja.width / 2, caja.y + caja.height / 2);
     };
 
-    await page.evaluate(() => {
-      const w = window as unknown as { __toque: number; __menu: Promise<number> };
-      document.addEventListener('click', (e) => (w.__toque = e.timeStamp), { capture: true, once: true });
-      w.__menu = new Promise((resolve) => {
-        new PerformanceObserver((lista) => {
-          for (const e of lista.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[]) {
-            if (e.identifier === 'menu' && e.renderTime) resolve(e.renderTime);
-          }
-        }).observe({ type: 'element', buffered: true });
-      });
-    });
+    await page.evaluate(vigilarMenu);
     const cajaTienda = await tienda.boundingBox();
     await lenta();
     await page.waitForTimeout(300);
@@ -180,17 +183,10 @@ async function pisoUnaVez(cpu: number): Promise<{ detalle: number; agregar: numb
     const [t, m] = [await caja('#tienda'), await caja('#mas')];
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.waitForTimeout(300);
+    await page.evaluate(vigilarMenu);
     await page.evaluate(() => {
-      const w = window as unknown as { __toque: number; __menu: Promise<number>; __eventos: number[] };
+      const w = window as unknown as { __eventos: number[] };
       w.__eventos = [];
-      document.addEventListener('click', (e) => (w.__toque = e.timeStamp), { capture: true, once: true });
-      w.__menu = new Promise((resolve) => {
-        new PerformanceObserver((lista) => {
-          for (const e of lista.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[]) {
-            if (e.identifier === 'menu' && e.renderTime) resolve(e.renderTime);
-          }
-        }).observe({ type: 'element', buffered: true });
-      });
       new PerformanceObserver((lista) => {
         for (const e of lista.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
           if (e.name === 'click' && e.interactionId && (e as unknown as { target?: Element }).target?.id === 'mas') w.__eventos.push(e.duration);

@@ -7,7 +7,11 @@ export const carritoVacio = (): Carrito => ({ total: 0, items: [] });
 export const esConfigurable = (item: Registro) =>
   (Array.isArray(item.addons) && item.addons.length > 0) || (Array.isArray(item.ingredients) && item.ingredients.length > 0);
 
-const numero = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+/** A price or quantity as a number: what is not one counts as 0. */
+export const numero = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+
+/** The records of a list the server sent; anything else reads as no records. */
+export const registros = (v: unknown): Registro[] => (Array.isArray(v) ? v.filter((x) => x !== null && typeof x === 'object') : []);
 
 /**
  * The add rule: a configurable item is always a line of its own; a plain item with a quantity joins

@@ -1,15 +1,13 @@
 import { batch, computed, signal, type Signal } from '@preact/signals-core';
 import type { AppContext } from '../app/context';
 import type { Carrito, Registro } from '../core/Configuracion';
-import { carritoVacio, esConfigurable, valorEntero } from '../core/carrito';
+import { carritoVacio, esConfigurable, numero, registros, valorEntero } from '../core/carrito';
 import { mismoId } from '../core/ids';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 
 export const CATEGORIA_BEBIDAS = 'BEBIDAS';
 export const PAGINA_COMENTARIOS = { page: 1, lenght: 50 };
 
-const lista = (v: unknown): Registro[] => (Array.isArray(v) ? v.filter((x) => x !== null && typeof x === 'object') : []);
-const numero = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
 export function detalleRestauranteController(ctx: AppContext) {
   const c = ctx.Configuracion;
@@ -33,7 +31,7 @@ export function detalleRestauranteController(ctx: AppContext) {
   };
 
   const alertaConexion = () => ctx.ui.alerta(ALERTA_CONEXION.general.titulo, ALERTA_CONEXION.general.mensaje);
-  const menu = computed(() => lista(restaurante.value?.menu));
+  const menu = computed(() => registros(restaurante.value?.menu));
 
   function leerTarifa(): void {
     valorDomicilio.value = valorEntero(c.getValorDomicilio());
@@ -42,8 +40,8 @@ export function detalleRestauranteController(ctx: AppContext) {
   /** The drinks group is stored for the item configuration; prices get their money text; badges come from the cart. */
   function configurarRestaurante(registro: Registro): Registro {
     let bebidas: Registro[] = [];
-    const categorias = lista(registro.menu).map((cat) => {
-      const items = lista(cat.items).map((item) => ({ ...item, costMoney: fmt(item.cost) }));
+    const categorias = registros(registro.menu).map((cat) => {
+      const items = registros(cat.items).map((item) => ({ ...item, costMoney: fmt(item.cost) }));
       if (cat.catname === CATEGORIA_BEBIDAS) {
         bebidas = items;
         return { ...cat, catname: 'Bebidas', items };
@@ -61,7 +59,7 @@ export function detalleRestauranteController(ctx: AppContext) {
     const enCarrito = (id: unknown) => lineas.reduce((s, l) => (mismoId(l.id, id) ? s + numero(l.quantity) : s), 0);
     const configurado = {
       ...registro,
-      menu: lista(registro.menu).map((cat) => ({ ...cat, items: lista(cat.items).map((it): Registro => ({ ...it, quantity: enCarrito(it.id) })) })),
+      menu: registros(registro.menu).map((cat) => ({ ...cat, items: registros(cat.items).map((it): Registro => ({ ...it, quantity: enCarrito(it.id) })) })),
     };
     batch(() => {
       for (const s of cantidades.values()) s.value = 0;
@@ -94,7 +92,7 @@ export function detalleRestauranteController(ctx: AppContext) {
     void ctx.ws.post(c.getCommentsWS(), campos, 'flat').then((r) => {
       ctx.ui.desbloquear();
       if (r.kind !== 'success') return alertaConexion();
-      if (esta === entrada) opiniones.value = lista(r.data?.records);
+      if (esta === entrada) opiniones.value = registros(r.data?.records);
     });
   }
 

@@ -1,11 +1,10 @@
 import { computed, signal } from '@preact/signals-core';
 import type { AppContext } from '../app/context';
 import type { Registro } from '../core/Configuracion';
+import { numero, registros } from '../core/carrito';
 
 export const ALERTA_MAXIMO_INGREDIENTES = { titulo: 'Máximo de ingredientes', mensaje: 'Ya ha alcanzado el limite de ingredientes.' };
 
-const lista = (v: unknown): Registro[] => (Array.isArray(v) ? v.filter((x) => x !== null && typeof x === 'object') : []);
-const numero = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
 type Grupo = 'ingredients' | 'addons';
 
@@ -23,7 +22,7 @@ export function itemPedidoDetalleController(ctx: AppContext) {
 
   function configurarItems(item: Registro, drinks: Registro[]): void {
     const opcion = (o: Registro) => ({ ...o, isSelected: false, costMoney: fmt(o.cost) });
-    itemMenu.value = { ...item, ingredients: lista(item.ingredients).map(opcion), addons: lista(item.addons).map(opcion) };
+    itemMenu.value = { ...item, ingredients: registros(item.ingredients).map(opcion), addons: registros(item.addons).map(opcion) };
     bebidas.value = drinks.map((b) => ({ ...b, quantity: 0, costMoney: fmt(b.cost) }));
     valorTotal.value = numero(item.cost);
     valorTotalSinBebidas.value = numero(item.cost);
@@ -64,7 +63,7 @@ export function itemPedidoDetalleController(ctx: AppContext) {
     tabSeleccionado,
     hayBebidas: computed(() => bebidas.value.length > 0),
     enter(): void {
-      configurarItems(c.getItemMenu() ?? {}, lista(c.getBebidas()));
+      configurarItems(c.getItemMenu() ?? {}, registros(c.getBebidas()));
     },
     seleccionarTabIngredientes: () => void (tabSeleccionado.value = 0),
     seleccionarTabAdicionales: () => void (tabSeleccionado.value = 1),

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals-core';
 import { addDays, format, getISODay } from 'date-fns';
 import type { AppContext } from '../app/context';
 import type { Registro } from '../core/Configuracion';
+import { numero } from '../core/carrito';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 
 /** The delivery window: one opening range of one day, from today onward. */
@@ -63,8 +64,6 @@ export function establecerHorarios(inicio: number, fin: number, paso = PASO_MINU
   return horarios;
 }
 
-const entero = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
-
 /**
  * The first range of a day that is still ahead of the reference minute or holds it; a range already
  * under way starts at the reference minute.
@@ -72,8 +71,8 @@ const entero = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v 
 export function rangoDelDia(rangos: unknown, referencia: number): { inicio: number; fin: number; show: string } | null {
   for (const r of Array.isArray(rangos) ? (rangos as Registro[]) : []) {
     if (!r || typeof r !== 'object') continue;
-    const inicio = entero(r.openHour) * 60 + entero(r.openMinutes);
-    const fin = entero(r.closeHour) * 60 + entero(r.closeMinutes);
+    const inicio = numero(r.openHour) * 60 + numero(r.openMinutes);
+    const fin = numero(r.closeHour) * 60 + numero(r.closeMinutes);
     const show = typeof r.show === 'string' ? r.show : '';
     if (referencia < inicio) return { inicio, fin, show };
     if (inicio <= referencia && referencia <= fin) return { inicio: referencia, fin, show };
