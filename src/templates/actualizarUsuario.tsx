@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { ActualizarUsuario } from '../accounts/actualizarUsuarioController';
 import { Barra, Campo, Formulario } from './partes';
 import { FilasCuenta, SelectorCiudad } from './partesFormulario';

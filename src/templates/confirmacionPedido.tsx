@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { ConfirmacionPedido } from '../ordering/confirmacionPedidoController';
 import { Barra } from './partes';
 import logo from '../assets/logo-bienvenida.svg';

@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 

@@ -1,3 +1,4 @@
+import './pantallas.css';
 import { useEffect } from 'preact/hooks';
 import type { DetalleRestaurante } from '../ordering/detalleRestauranteController';
 import type { Registro } from '../core/Configuracion';

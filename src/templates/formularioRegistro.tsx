@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { FormularioRegistro } from '../accounts/formularioRegistro';
 import { Formulario } from './partes';
 import { CampoTexto, FilasCuenta, SelectorCiudad } from './partesFormulario';

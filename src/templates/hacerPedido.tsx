@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { HacerPedido } from '../ordering/hacerPedidoController';
 import { Barra, Campo, valorDe } from './partes';
 import { LineasCarrito, PieTotal } from './partesCarrito';

@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { IniciarSesion } from '../accounts/iniciarSesionController';
 import { Barra, Formulario } from './partes';
 import { FilasAcceso } from './partesFormulario';

@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { IniciarSesionConPedido } from '../accounts/iniciarSesionConPedidoController';
 import { Barra, Formulario } from './partes';
 import { FilasAcceso } from './partesFormulario';

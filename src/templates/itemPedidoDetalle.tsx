@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { ItemPedidoDetalle } from '../ordering/itemPedidoDetalleController';
 import type { Registro } from '../core/Configuracion';
 import { Barra } from './partes';

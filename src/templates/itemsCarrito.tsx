@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { ItemsCarrito } from '../ordering/itemsCarritoController';
 import { Barra } from './partes';
 import { LineasCarrito, PieTotal } from './partesCarrito';

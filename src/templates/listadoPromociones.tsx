@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { ListadoPromociones } from '../browsing/listadoPromocionesController';
 import { Barra } from './partes';
 

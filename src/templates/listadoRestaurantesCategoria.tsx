@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { ListadoRestaurantesCategoria } from '../browsing/listadoRestaurantesCategoriaController';
 import { Barra } from './partes';
 import { FilaRestaurante } from './partesTiendas';

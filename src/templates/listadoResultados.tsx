@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { ListadoResultados } from '../browsing/listadoResultadosController';
 import { Barra, BotonIcono, Fila } from './partes';
 import { FilaRestaurante } from './partesTiendas';

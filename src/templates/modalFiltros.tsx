@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { ListadoResultados } from '../browsing/listadoResultadosController';
 import { Dialogo } from '../app/dialogo';
 

@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { ComponentChildren } from 'preact';
 import type { ReadonlySignal } from '@preact/signals';
 import type { Carrito, Registro } from '../core/Configuracion';

@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { ComponentChildren } from 'preact';
 import type { ReadonlySignal, Signal } from '@preact/signals';
 import type { Registro } from '../core/Configuracion';

@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { Registro } from '../core/Configuracion';
 import { estrellas } from '../browsing/busqueda';
 import estrellaLlena from '../assets/estrella-llena.svg';

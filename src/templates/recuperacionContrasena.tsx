@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { RecuperacionContrasena } from '../accounts/recuperacionContrasenaController';
 import { Barra, Formulario } from './partes';
 import { CampoTexto } from './partesFormulario';

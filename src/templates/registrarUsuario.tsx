@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { RegistrarUsuario } from '../accounts/registrarUsuarioController';
 import { VistaFormularioRegistro } from './formularioRegistro';
 import { Barra } from './partes';

@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { RegistrarUsuarioConPedido } from '../accounts/registrarUsuarioConPedidoController';
 import { VistaFormularioRegistro } from './formularioRegistro';
 import { Barra } from './partes';

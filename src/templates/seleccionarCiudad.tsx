@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { SeleccionarCiudad } from '../browsing/seleccionarCiudadController';
 import { Barra, BotonIcono, Fila } from './partes';
 

@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { SeleccionarTipoEstablecimiento } from '../browsing/seleccionarTipoEstablecimientoController';
 import { Barra, Fila } from './partes';
 

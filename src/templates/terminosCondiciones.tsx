@@ -1,3 +1,4 @@
+import './pantallas.css';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import type { TerminosCondiciones } from '../accounts/terminosCondicionesController';
 import { Barra } from './partes';

@@ -1,3 +1,4 @@
+import './pantallas.css';
 import type { Ubicacion } from '../browsing/ubicacionController';
 import { Barra, BotonIcono, Fila, Formulario, valorDe } from './partes';
 
