@@ -279,6 +279,16 @@ describe('browsing', () => {
     expect(await anuncio.textContent()).toBe(`Promoción 1 de ${n}`);
     await sinViolaciones(page, 'carrusel');
 
+    // A new search starts the carousel over at its first promotion, with nothing left said.
+    await carrusel.getByRole('button', { name: 'Promoción anterior' }).click();
+    await expect.poll(estado).toEqual(en(n - 1));
+    const respuesta = page.waitForResponse((r) => r.url().endsWith('/searchAnonSites.php'));
+    await activa(page).getByRole('button', { name: 'Filtros' }).click();
+    await page.getByRole('dialog', { name: 'Filtros' }).getByRole('button', { name: 'Cerrar' }).click();
+    await respuesta;
+    await expect.poll(estado).toEqual(en(0));
+    expect(await anuncio.textContent()).toBe('');
+
     // The promotion on show is the one a tap chooses.
     const primera = await carrusel.locator('.diapositiva:not([inert]) img').getAttribute('alt');
     await carrusel.locator('.diapositiva:not([inert]) button').click();

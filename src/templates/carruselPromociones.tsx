@@ -15,11 +15,14 @@ export function CarruselPromociones({ c }: { c: ListadoResultados }) {
   const promociones = c.promociones.value;
   const n = promociones.length;
   const actual = c.indicePromocion.value;
-  const [anuncio, setAnuncio] = useState('');
+  // The words of the last move, with the list they were said of: a new list starts at its first
+  // promotion, and they would no longer be true.
+  const [anuncio, setAnuncio] = useState<{ lista: unknown; texto: string } | null>(null);
   const ir = useCallback(
     (i: number) => {
       c.cambioPestanaPromociones(i);
-      setAnuncio(posicion(i, c.promociones.value.length));
+      const lista = c.promociones.value;
+      setAnuncio({ lista, texto: posicion(i, lista.length) });
     },
     [c],
   );
@@ -53,7 +56,7 @@ export function CarruselPromociones({ c }: { c: ListadoResultados }) {
         )}
       </div>
       <p class="solo-lector" aria-live="polite">
-        {anuncio}
+        {anuncio?.lista === promociones ? anuncio.texto : ''}
       </p>
     </section>
   );
