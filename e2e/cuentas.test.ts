@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { captura, entorno } from './harness';
+import { sinViolaciones } from './axe';
 import { DEMO, abrir, activa, alerta, inicioSesion, pasarBienvenida } from './pantallas';
 import { resetLink } from '../server/testing';
 
@@ -42,9 +43,12 @@ describe('accounts', () => {
     await llenarRegistro(page, 'valentina.rios@correo.co');
     await ciudad.selectOption({ label: 'Medellín' });
     await activa(page).getByRole('button', { name: 'Registrarme' }).click();
+    await alerta(page, 'Términos y condiciones');
+    await sinViolaciones(page, 'alerta de términos');
     await cerrarAlerta(page, 'Términos y condiciones');
     await activa(page).getByLabel('Aceptar').check();
     await captura(page, 'registro');
+    await sinViolaciones(page, 'registro');
     const envio = page.waitForRequest((r) => r.url().endsWith('/userRegistration.php'));
     await activa(page).getByRole('button', { name: 'Registrarme' }).click();
     expect((await envio).postData()).toContain('city=2&');
@@ -72,6 +76,7 @@ describe('accounts', () => {
     await page.clock.runFor(1000);
     expect(await page.evaluate(() => (window as unknown as { __ejecutado?: string }).__ejecutado)).toBeUndefined();
     await captura(page, 'terminos');
+    await sinViolaciones(page, 'términos');
     await activa(page).getByRole('button', { name: 'Atrás' }).click();
     expect(await activa(page).getByLabel('Nombres').inputValue()).toBe('Julián');
     // Back to the sign-in screen discards the form.
@@ -88,12 +93,14 @@ describe('accounts', () => {
     const nombres = activa(page).getByLabel('Nombres');
     await page.waitForFunction(() => document.querySelector<HTMLInputElement>('section:not([hidden]) input[name="nombre"]')?.value === 'Cliente');
     expect(await activa(page).getByText('demo@domicilios.co').count()).toBe(1);
+    await sinViolaciones(page, 'perfil');
     await nombres.fill('Camila');
     await activa(page).getByLabel('Ciudad').selectOption({ label: 'Cartagena' });
     await activa(page).getByRole('button', { name: 'Actualizar datos' }).click();
     const exito = await alerta(page, 'Actualizado exitosamente');
     expect(await activa(page).getAttribute('data-ruta')).toBe('seleccionarCiudad');
     await captura(page, 'perfil-actualizado');
+    await sinViolaciones(page, 'alerta sobre las ciudades');
     await exito.getByRole('button', { name: 'Aceptar' }).click();
     await activa(page).getByRole('button', { name: 'Perfil' }).click();
     await page.waitForFunction(() => document.querySelector<HTMLInputElement>('section:not([hidden]) input[name="nombre"]')?.value === 'Camila');
@@ -104,6 +111,8 @@ describe('accounts', () => {
   it('recovers a forgotten password through the mailed link and signs in with the new one', async () => {
     const page = await alInicioDeSesion();
     await activa(page).getByRole('button', { name: 'clic aquí' }).click();
+    await activa(page).getByRole('heading', { name: 'Recuperar contraseña' }).waitFor();
+    await sinViolaciones(page, 'recuperación');
     await activa(page).getByLabel('Correo').fill('nadie@correo.co');
     await activa(page).getByRole('button', { name: 'Enviar recuperación' }).click();
     await cerrarAlerta(page, 'No existe registro');
@@ -119,10 +128,12 @@ describe('accounts', () => {
     const { url } = resetLink(fs.readFileSync(path.join(outbox, archivo), 'utf8'));
     const web = await e.browser.newPage();
     await web.goto(url.toString());
+    await sinViolaciones(web, 'página de nueva contraseña');
     await web.getByLabel('Nueva contraseña').fill('Recuperada 2026');
     await web.getByLabel('Confirmar contraseña').fill('Recuperada 2026');
     await web.getByRole('button', { name: 'Guardar contraseña' }).click();
     await web.getByRole('heading', { name: 'Contraseña cambiada' }).waitFor();
+    await sinViolaciones(web, 'contraseña cambiada');
     await web.close();
 
     await inicioSesion.ingresar(page, 'valentina.rios@correo.co', 'Recuperada 2026');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captura, entorno } from './harness';
+import { sinViolaciones } from './axe';
 import { DEMO, abrir, activa, alerta, bienvenida, inicioSesion, pasarBienvenida, telefono } from './pantallas';
 
 const e = entorno();
@@ -17,12 +18,14 @@ describe('start-up and sign-in', () => {
     expect(fondo).toBe(`url("${e.servidor.url}/images/bienvenida.svg")`);
     expect(await activa(page).getAttribute('data-ruta')).toBe('welcome');
     await captura(page, 'bienvenida');
+    await sinViolaciones(page, 'bienvenida');
     await page.clock.runFor(4900);
     expect(await activa(page).getAttribute('data-ruta')).toBe('welcome');
     await page.clock.runFor(100);
     await activa(page).getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
     expect(page.url()).toMatch(/#\/iniciarSesion$/);
     await captura(page, 'iniciar-sesion');
+    await sinViolaciones(page, 'inicio de sesión');
     await page.close();
   });
 
@@ -36,6 +39,7 @@ describe('start-up and sign-in', () => {
     expect(await activa(page).getByRole('button', { name: 'Perfil' }).count()).toBe(1);
     expect(await activa(page).getByRole('button', { name: 'Atrás' }).count()).toBe(0);
     await captura(page, 'ciudades');
+    await sinViolaciones(page, 'ciudades');
     await ciudades.getByRole('button', { name: 'Cali' }).click();
     await activa(page).getByRole('heading', { name: 'Cali' }).waitFor();
     const tipos = activa(page).getByRole('list', { name: 'Tipos de establecimiento' });
@@ -44,6 +48,7 @@ describe('start-up and sign-in', () => {
       expect.arrayContaining(['Restaurante', 'Supermercado', 'Farmacia']),
     );
     await captura(page, 'tipos');
+    await sinViolaciones(page, 'tipos de establecimiento');
     // The back button follows the history.
     await activa(page).getByRole('button', { name: 'Atrás' }).click();
     await activa(page).getByRole('list', { name: 'Ciudades' }).waitFor();
@@ -63,6 +68,7 @@ describe('start-up and sign-in', () => {
     const dialogo = await alerta(page, 'Ingreso fallido');
     expect(await dialogo.innerText()).toContain('El correo y contraseña no concuerdan, por favor verifica los datos ingresados.');
     await captura(page, 'ingreso-fallido');
+    await sinViolaciones(page, 'alerta');
     await dialogo.getByRole('button', { name: 'Aceptar' }).click();
     await dialogo.waitFor({ state: 'detached' });
     expect(await activa(page).getAttribute('data-ruta')).toBe('iniciarSesion');
@@ -76,6 +82,8 @@ describe('start-up and sign-in', () => {
     await alerta(page, 'Correo errado');
     expect(await activa(page).getByText('Debe ingresar un correo').count()).toBe(1);
     expect(await activa(page).getByText('Debe ingresar una contraseña').count()).toBe(1);
+    await page.getByRole('dialog', { name: 'Correo errado' }).getByRole('button', { name: 'Aceptar' }).click();
+    await sinViolaciones(page, 'inicio de sesión con mensajes');
     await page.close();
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { captura, entorno } from './harness';
+import { sinViolaciones } from './axe';
 import { DEMO, abrir, activa, alerta, inicioSesion, pasarBienvenida, telefono } from './pantallas';
 
 const e = entorno();
@@ -67,7 +68,10 @@ describe('browsing', () => {
     await hastaUbicacion(page, 'Cali');
     expect(await activa(page).getByRole('heading', { name: 'Cali - Restaurante' }).count()).toBe(1);
     expect(await activa(page).getByText('Guardar dirección').count()).toBe(0);
+    await sinViolaciones(page, 'dirección');
     await activa(page).getByRole('button', { name: 'Buscar' }).click();
+    await page.getByRole('dialog', { name: 'Dirección incompleta' }).waitFor();
+    await sinViolaciones(page, 'alerta de dirección');
     await page.getByRole('dialog', { name: 'Dirección incompleta' }).getByRole('button', { name: 'Aceptar' }).click();
 
     await escribirDireccion(page, 'Calle', '5', '38', '25');
@@ -84,6 +88,7 @@ describe('browsing', () => {
     expect(filas.length).toBeGreaterThan(2);
     for (const fila of filas) expect(fila).toMatch(/Costo domicilio: \$\d{1,3}(\.\d{3})*\n?.*(abierto|cerrado)/s);
     await captura(page, 'resultados');
+    await sinViolaciones(page, 'resultados');
 
     // Name search: one request once the text has settled.
     const nombre = (await activa(page).locator('.tienda-nombre').first().innerText()).split(' ')[0].toLowerCase();
@@ -104,6 +109,7 @@ describe('browsing', () => {
     await hoja.getByLabel('Abierto').check();
     expect(await activa(page).getByRole('button', { name: 'Filtros' }).getAttribute('aria-pressed')).toBe('true');
     await captura(page, 'filtros');
+    await sinViolaciones(page, 'filtros');
     const filtrada = page.waitForRequest((r) => r.url().endsWith('searchAnonSites.php') && r.postData()!.includes('filters%5BopenFilter%5D=true'));
     await hoja.getByRole('button', { name: 'Cerrar' }).click();
     await filtrada;
@@ -113,6 +119,7 @@ describe('browsing', () => {
     await activa(page).locator('.paginas').evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));
     await page.waitForFunction(() => document.querySelector('section:not([hidden]) [role="tab"][aria-selected="true"]')?.textContent === 'Categorías');
     await activa(page).getByRole('list', { name: 'Categorías' }).getByRole('button').first().waitFor();
+    await sinViolaciones(page, 'pestaña de categorías');
     await activa(page).getByRole('tab', { name: 'Restaurante' }).click();
     await page.waitForFunction(() => document.querySelector('section:not([hidden]) .paginas')!.scrollLeft < 5);
     expect(await activa(page).getByRole('list', { name: 'Categorías' }).getByRole('button').count()).toBe(0);
@@ -123,6 +130,7 @@ describe('browsing', () => {
     await categorias.getByRole('button', { name: 'Comida típica' }).click();
     await activa(page).locator('.subbarra', { hasText: 'Comida típica' }).waitFor();
     await captura(page, 'categoria');
+    await sinViolaciones(page, 'listado de una categoría');
     await activa(page).getByRole('button', { name: 'Atrás' }).click();
 
     await activa(page).getByRole('button', { name: 'Ver clasificados y promociones' }).click();
@@ -130,6 +138,7 @@ describe('browsing', () => {
     await promos.getByRole('button', { name: 'Pedir' }).first().waitFor();
     expect(await promos.getByRole('button', { name: 'Pedir' }).count()).toBeGreaterThan(1);
     await captura(page, 'promociones');
+    await sinViolaciones(page, 'listado de promociones');
     await page.close();
   });
 
@@ -186,6 +195,7 @@ describe('browsing', () => {
     const guardadas = activa(page).getByRole('list', { name: 'Direcciones guardadas' });
     await guardadas.getByRole('button', { name: 'Carrera 15 # 32 - 40' }).waitFor();
     await captura(page, 'direcciones-guardadas');
+    await sinViolaciones(page, 'direcciones guardadas');
     await page.evaluate(() => localStorage.removeItem('direccionBuscar'));
     await guardadas.getByRole('button', { name: 'Carrera 15 # 32 - 40' }).click();
     await aResultados(page);
@@ -227,6 +237,63 @@ describe('browsing', () => {
     await deslizar(page, '.paginas', 0);
     await expect.poll(() => pestanaActual(page)).toBe('Restaurante');
     expect((await alturas(page)).caja).toBeCloseTo(enTiendas.pagina, 0);
+    await page.close();
+  });
+
+  it('moves the carousel with its buttons, says which promotion shows, and keeps quiet while it advances by itself', async () => {
+    const page = await abrir(e.browser, e.servidor.url + '/');
+    await resultadosEnCali(page);
+    const carrusel = activa(page).getByRole('region', { name: 'Promociones' });
+    expect(await carrusel.getAttribute('aria-roledescription')).toBe('carrusel');
+    const n = await carrusel.locator('.diapositiva').count();
+    expect(n).toBeGreaterThan(1);
+    const anuncio = carrusel.locator('[aria-live="polite"]');
+    /** The slides a customer can reach (the others are inert), the pager's mark and where the box has scrolled to. */
+    const estado = () =>
+      carrusel.evaluate((el) => {
+        const caja = el.querySelector<HTMLElement>('.deslizador')!;
+        return {
+          alcanzables: [...el.querySelectorAll<HTMLElement>('.diapositiva')].filter((d) => !d.inert).map((d) => d.getAttribute('aria-label')),
+          punto: [...el.querySelectorAll('.punto')].findIndex((p) => p.classList.contains('actual')),
+          pagina: Math.round(caja.scrollLeft / caja.clientWidth),
+        };
+      });
+    const en = (i: number) => ({ alcanzables: [`Promoción ${i + 1} de ${n}`], punto: i, pagina: i });
+    expect(await estado()).toEqual(en(0));
+
+    // It moves on by itself without a word.
+    await page.clock.runFor(4000);
+    await expect.poll(estado).toEqual(en(1));
+    expect(await anuncio.textContent()).toBe('');
+
+    // Back, and back again round to the last one; a move of the customer's is said.
+    await carrusel.getByRole('button', { name: 'Promoción anterior' }).click();
+    await expect.poll(estado).toEqual(en(0));
+    expect(await anuncio.textContent()).toBe(`Promoción 1 de ${n}`);
+    await carrusel.getByRole('button', { name: 'Promoción anterior' }).click();
+    await expect.poll(estado).toEqual(en(n - 1));
+    expect(await anuncio.textContent()).toBe(`Promoción ${n} de ${n}`);
+    // From the keyboard too.
+    await carrusel.getByRole('button', { name: 'Promoción siguiente' }).press('Enter');
+    await expect.poll(estado).toEqual(en(0));
+    expect(await anuncio.textContent()).toBe(`Promoción 1 de ${n}`);
+    await sinViolaciones(page, 'carrusel');
+
+    // A new search starts the carousel over at its first promotion, with nothing left said.
+    await carrusel.getByRole('button', { name: 'Promoción anterior' }).click();
+    await expect.poll(estado).toEqual(en(n - 1));
+    const respuesta = page.waitForResponse((r) => r.url().endsWith('/searchAnonSites.php'));
+    await activa(page).getByRole('button', { name: 'Filtros' }).click();
+    await page.getByRole('dialog', { name: 'Filtros' }).getByRole('button', { name: 'Cerrar' }).click();
+    await respuesta;
+    await expect.poll(estado).toEqual(en(0));
+    expect(await anuncio.textContent()).toBe('');
+
+    // The promotion on show is the one a tap chooses.
+    const primera = await carrusel.locator('.diapositiva:not([inert]) img').getAttribute('alt');
+    await carrusel.locator('.diapositiva:not([inert]) button').click();
+    await page.waitForFunction(() => localStorage.getItem('promocion') !== 'false' && localStorage.getItem('promocion') !== null);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('promocion')!).title ?? 'Promoción')).toBe(primera);
     await page.close();
   });
 

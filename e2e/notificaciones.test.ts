@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { captura, entorno } from './harness';
+import { sinViolaciones } from './axe';
 import { DEMO, abrir, activa, alerta, hastaTienda, inicioSesion, pasarBienvenida } from './pantallas';
 
 // Orders move on every second here, so the three status changes arrive within the test.
@@ -39,6 +40,8 @@ describe('order status notifications', () => {
       const d = await alerta(page, titulo);
       expect(await d.innerText()).toContain('Mordisco Urbano');
       if (titulo === 'Despachado') await captura(page, 'notificacion');
+      // The last one: no other alert comes over it while it is checked.
+      if (titulo === 'Enviado') await sinViolaciones(page, 'aviso de un pedido');
       await d.getByRole('button', { name: 'Aceptar' }).click();
       await d.waitFor({ state: 'detached' });
       expect(await activa(page).getAttribute('data-ruta')).toBe('seleccionarCiudad');

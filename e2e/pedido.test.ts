@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { captura, entorno } from './harness';
+import { sinViolaciones } from './axe';
 import { DEMO, abrir, activa, alerta, hastaTienda, inicioSesion, pasarBienvenida } from './pantallas';
 
 const e = entorno();
@@ -30,6 +31,7 @@ describe('ordering', () => {
     await grupo(page, 'Hamburguesas').waitFor();
     expect(await detalle(page).getByText('abierto', { exact: true }).count()).toBe(1);
     expect(await total(page).innerText()).toBe('$0');
+    await sinViolaciones(page, 'detalle de la tienda');
 
     // A cart below the minimum order is stopped on the order screen.
     await grupo(page, 'Bebidas').click();
@@ -43,6 +45,7 @@ describe('ordering', () => {
     expect(await activa(page).getByText('Calle 23 # 38 - 10').count()).toBe(1);
     await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
     const minimo = await alerta(page, 'Pedido mínimo');
+    await sinViolaciones(page, 'alerta de pedido mínimo');
     expect(await minimo.innerText()).toContain('El pedido mínimo es de: $10.000');
     await minimo.getByRole('button', { name: 'Aceptar' }).click();
     await activa(page).getByRole('button', { name: 'Atrás' }).click();
@@ -56,6 +59,7 @@ describe('ordering', () => {
     await plato(page, 'Hamburguesa de la casa').getByRole('button', { name: 'Ver foto' }).click();
     const foto = await alerta(page, 'Hamburguesa de la casa');
     expect(await foto.innerText()).toContain('Carne de res 150 g, pan brioche');
+    await sinViolaciones(page, 'foto de un plato');
     await foto.getByRole('button', { name: 'Aceptar' }).click();
     await plato(page, 'Hamburguesa de la casa').getByRole('button', { name: 'Agregar' }).click();
 
@@ -65,13 +69,16 @@ describe('ordering', () => {
     await opcion('Ingredientes', 'Lechuga').getByRole('button', { name: 'Añadir' }).click();
     await opcion('Ingredientes', 'Cebolla caramelizada').getByRole('button', { name: 'Añadir' }).click();
     await conf.getByText('Ingredientes 2 - Máximo de 3').waitFor();
+    await sinViolaciones(page, 'ingredientes');
     await conf.getByRole('tab', { name: 'Adicionales' }).click();
     await opcion('Adicionales', 'Queso extra').getByRole('button', { name: 'Añadir' }).click();
+    await sinViolaciones(page, 'adicionales');
     await conf.getByRole('tab', { name: 'Bebidas' }).click();
     await opcion('Bebidas', 'Limonada natural').getByRole('button', { name: 'Agregar uno' }).click();
     await opcion('Bebidas', 'Limonada natural').getByRole('button', { name: 'Agregar uno' }).click();
     expect(await total(page).innerText()).toBe('$32.900');
     await captura(page, 'configurar-plato');
+    await sinViolaciones(page, 'bebidas del plato');
     await conf.getByRole('button', { name: 'Aceptar' }).click();
 
     await plato(page, 'Hamburguesa de la casa').getByLabel('1 en el carrito').waitFor();
@@ -80,6 +87,11 @@ describe('ordering', () => {
     // 3.000 + 2 × 12.900 + 22.900 + 2 × 5.000, and the fee.
     expect(await total(page).innerText()).toBe('$67.200');
     await captura(page, 'detalle-restaurante');
+    await sinViolaciones(page, 'menú con platos en el carrito');
+    await activa(page).getByRole('tab', { name: 'Opiniones' }).click();
+    await activa(page).getByRole('list', { name: 'Opiniones' }).getByRole('listitem').first().waitFor();
+    await sinViolaciones(page, 'opiniones');
+    await activa(page).getByRole('tab', { name: 'Detalle' }).click();
 
     // The cart review: one more hot dog.
     await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
@@ -88,11 +100,13 @@ describe('ordering', () => {
     expect(await linea(page, 'Hamburguesa de la casa').innerText()).toContain('Queso extra,Lechuga,Cebolla caramelizada');
     expect(await total(page).innerText()).toBe('$80.100');
     await captura(page, 'carrito');
+    await sinViolaciones(page, 'carrito');
 
     // Pick-up, at the second slot of today's range.
     await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
     const pedido = activa(page);
     await pedido.getByLabel('Forma de pago').waitFor();
+    await sinViolaciones(page, 'pedido a domicilio');
     await pedido.getByLabel(/Para llevar/).check();
     expect(await pedido.getByLabel('Forma de pago').count()).toBe(0);
     expect(await total(page).innerText()).toBe('$74.600');
@@ -102,6 +116,7 @@ describe('ordering', () => {
     expect(await horario.locator('option').first().innerText()).toBe('10:00 am');
     await horario.selectOption({ label: '10:15 am' });
     await captura(page, 'hacer-pedido');
+    await sinViolaciones(page, 'pedido para llevar');
     const envio = page.waitForRequest((r) => r.url().endsWith('/request//sendOrder.php'));
     await pedido.getByRole('button', { name: 'Hacer Pedido' }).click();
     const cuerpo = new URLSearchParams((await envio).postData()!);
@@ -112,6 +127,7 @@ describe('ordering', () => {
     await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
     expect(await activa(page).getByText('GRACIAS POR PEDIR A DOMICILIOS.CO').count()).toBe(1);
     await captura(page, 'confirmacion-pedido');
+    await sinViolaciones(page, 'confirmación');
 
     const db = new Database(path.join(e.servidor.dir, 'db.sqlite'), { readonly: true });
     try {
@@ -168,6 +184,7 @@ describe('ordering', () => {
     await s.getByLabel('Correo').fill(DEMO.correo);
     await s.getByLabel('Contraseña').fill(DEMO.contrasena);
     await captura(page, 'iniciar-sesion-con-pedido');
+    await sinViolaciones(page, 'inicio de sesión con pedido');
     const envio = page.waitForRequest((r) => r.url().endsWith('/request//sendOrder.php'));
     await s.getByRole('button', { name: 'Ingresar' }).click();
     const cuerpo = (await envio).postData()!;
@@ -194,6 +211,7 @@ describe('ordering', () => {
     await s.getByLabel('Celular').fill('3157654000');
     await s.getByLabel('Ciudad').selectOption({ label: 'Bucaramanga' });
     await s.getByLabel('Aceptar').check();
+    await sinViolaciones(page, 'registro con pedido');
     const envio = page.waitForRequest((r) => r.url().endsWith('/request//sendOrder.php'));
     await s.getByRole('button', { name: 'Registrarme' }).click();
     expect((await envio).postData()!.startsWith('usermail=valeria.gomez%40correo.co&token=')).toBe(true);

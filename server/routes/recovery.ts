@@ -26,9 +26,9 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
 
 const CSS = `body{margin:0;font-family:system-ui,-apple-system,'Segoe UI',Roboto,sans-serif;background:#f4f4f7;color:#1d1d22}
 main{max-width:420px;margin:32px auto;padding:24px 20px;background:#fff;border-radius:16px;box-shadow:0 4px 16px rgb(0 0 0/12%)}
-h1{margin-top:0;font-size:22px;color:#e8452c}label{display:block;margin:12px 0 4px;font-weight:600;color:#6b6b76}
+h1{margin-top:0;font-size:22px;color:#c7361f}label{display:block;margin:12px 0 4px;font-weight:600;color:#6b6b76}
 input{box-sizing:border-box;width:100%;min-height:44px;padding:10px 12px;border:1px solid #e3e3e8;border-radius:10px;font:inherit}
-button{margin-top:18px;width:100%;min-height:48px;border:0;border-radius:12px;background:#e8452c;color:#fff;font:inherit;font-weight:600}
+button{margin-top:18px;width:100%;min-height:48px;border:0;border-radius:12px;background:#c7361f;color:#fff;font:inherit;font-weight:600}
 .error{color:#d0021b}`;
 
 /** Voids every outstanding reset link of an account: a new link, a reset or a new password leaves no older link usable. */

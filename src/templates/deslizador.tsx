@@ -16,7 +16,6 @@ export function Deslizador(props: {
   deslizable?: boolean;
   alCambiar: (indice: number) => void;
   class?: string;
-  etiqueta?: string;
   children: ComponentChildren;
 }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -82,12 +81,7 @@ export function Deslizador(props: {
   const indiceActual = useRef(indice);
   indiceActual.current = indice;
   return (
-    <div
-      ref={ref}
-      class={`deslizador ${props.deslizable === false ? 'fijo' : ''} ${props.class ?? ''}`}
-      aria-label={props.etiqueta}
-      aria-roledescription={props.etiqueta ? 'carrusel' : undefined}
-    >
+    <div ref={ref} class={`deslizador ${props.deslizable === false ? 'fijo' : ''} ${props.class ?? ''}`}>
       {props.children}
     </div>
   );

@@ -62,7 +62,7 @@ export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurant
         </button>
       </div>
       <Deslizador indice={pagina} alCambiar={c.cambioPestana} class="paginas por-pagina">
-        <section class="pagina" aria-label="Detalle" inert={pagina !== 0}>
+        <section class="pagina" role="tabpanel" aria-label="Detalle" inert={pagina !== 0}>
           {r && (
             <header class="cabecera-tienda">
               <h2 class="encabezado">
@@ -111,7 +111,7 @@ export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurant
             })}
           </div>
         </section>
-        <section class="pagina" aria-label="Opiniones" inert={pagina !== 1}>
+        <section class="pagina" role="tabpanel" tabIndex={0} aria-label="Opiniones" inert={pagina !== 1}>
           <ul class="lista opiniones" aria-label="Opiniones">
             {c.opiniones.value.map((o, i) => (
               <li key={i} class="opinion">

@@ -4,9 +4,9 @@ import { Barra, BotonIcono, Fila } from './partes';
 import { FilaRestaurante } from './partesTiendas';
 import { Deslizador } from './deslizador';
 import { ModalFiltros } from './modalFiltros';
+import { CarruselPromociones } from './carruselPromociones';
 
 export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados }) {
-  const promociones = c.promociones.value;
   const pagina = c.tabRestaurante.value ? 0 : 1;
   const esRestaurante = c.esRestaurante.value;
   return (
@@ -30,22 +30,7 @@ export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados 
           </button>
         </div>
 
-        {promociones.length > 0 && (
-          <section class="carrusel" aria-label="Promociones">
-            <Deslizador indice={c.indicePromocion.value} alCambiar={c.cambioPestanaPromociones}>
-              {promociones.map((p, i) => (
-                <button type="button" key={String(p.id ?? i)} class="diapositiva" onClick={() => c.seleccionadaFoto(p)}>
-                  <img src={p.image} alt={p.title ?? 'Promoción'} width="800" height="360" loading={i === 0 ? 'eager' : 'lazy'} />
-                </button>
-              ))}
-            </Deslizador>
-            <div class="paginador" aria-hidden="true">
-              {promociones.map((_, i) => (
-                <span key={i} class={i === c.indicePromocion.value ? 'punto actual' : 'punto'} />
-              ))}
-            </div>
-          </section>
-        )}
+        <CarruselPromociones c={c} />
         <button type="button" class="enlace ver-promos" onClick={c.irAPromociones}>
           Ver clasificados y promociones
         </button>

@@ -13,7 +13,7 @@ interface Lineas {
 /** A count in a small round badge. */
 export function Insignia({ n, etiqueta }: { n: unknown; etiqueta?: string }) {
   return (
-    <span class="insignia" aria-label={etiqueta}>
+    <span class="insignia" role={etiqueta ? 'img' : undefined} aria-label={etiqueta}>
       {String(n)}
     </span>
   );

@@ -15,6 +15,8 @@ function sanitizer(): Promise<Sanitizer> {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
       }
+      // A picture the text does not describe is decoration: a screen reader skips it rather than reading its address.
+      if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
     });
     return (html: string) =>
       DOMPurify.sanitize(html, {

@@ -18,23 +18,36 @@ export default function UbicacionTemplate({ c }: { c: Ubicacion }) {
           <h2>
             {c.ciudad.value?.name ?? ''} - {c.tipoEstablecimiento.value?.name ?? ''}
           </h2>
+          {/* Each box has a short caption under it; the full name, which holds the caption, is what a screen reader says. */}
           <div class="direccion">
-            <select
-              aria-label="Tipo de vía"
-              value={elegida ? String(opciones.indexOf(elegida)) : ''}
-              onChange={(e) => (c.nomenclaturas.selectedOption.value = opciones[Number((e.currentTarget as HTMLSelectElement).value)] ?? null)}
-            >
-              {opciones.map((n, k) => (
-                <option key={k} value={String(k)}>
-                  {n.name}
-                </option>
-              ))}
-            </select>
-            <input aria-label="Número de la vía" required value={i.addressFirst.value} onInput={(e) => (i.addressFirst.value = valorDe(e))} />
-            <span aria-hidden="true">#</span>
-            <input aria-label="Número de la vía que cruza" required value={i.addressSecond.value} onInput={(e) => (i.addressSecond.value = valorDe(e))} />
-            <span aria-hidden="true">-</span>
-            <input aria-label="Placa" required value={i.addressThird.value} onInput={(e) => (i.addressThird.value = valorDe(e))} />
+            <label class="parte-direccion">
+              <select
+                aria-label="Tipo de vía"
+                value={elegida ? String(opciones.indexOf(elegida)) : ''}
+                onChange={(e) => (c.nomenclaturas.selectedOption.value = opciones[Number((e.currentTarget as HTMLSelectElement).value)] ?? null)}
+              >
+                {opciones.map((n, k) => (
+                  <option key={k} value={String(k)}>
+                    {n.name}
+                  </option>
+                ))}
+              </select>
+              <span class="rotulo" aria-hidden="true">Tipo de vía</span>
+            </label>
+            <label class="parte-direccion">
+              <input aria-label="Número de la vía" required value={i.addressFirst.value} onInput={(e) => (i.addressFirst.value = valorDe(e))} />
+              <span class="rotulo" aria-hidden="true">Vía</span>
+            </label>
+            <span class="separador" aria-hidden="true">#</span>
+            <label class="parte-direccion">
+              <input aria-label="Número de la vía que cruza" required value={i.addressSecond.value} onInput={(e) => (i.addressSecond.value = valorDe(e))} />
+              <span class="rotulo" aria-hidden="true">Cruza</span>
+            </label>
+            <span class="separador" aria-hidden="true">-</span>
+            <label class="parte-direccion">
+              <input aria-label="Placa" required value={i.addressThird.value} onInput={(e) => (i.addressThird.value = valorDe(e))} />
+              <span class="rotulo" aria-hidden="true">Placa</span>
+            </label>
           </div>
           <p class="nota">Ej. carrera 32 # 44B 68</p>
           {!c.ocultoGuardarDireccion.value && (

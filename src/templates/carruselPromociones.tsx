@@ -1,0 +1,63 @@
+import './pantallas.css';
+import { useCallback, useState } from 'preact/hooks';
+import type { ListadoResultados } from '../browsing/listadoResultadosController';
+import { Icono } from './partes';
+import { Deslizador } from './deslizador';
+
+const posicion = (i: number, n: number) => `Promoción ${i + 1} de ${n}`;
+
+/**
+ * The promotion carousel of the results: it swipes, and its buttons move it too. Only the promotion on
+ * show can be reached; the others are inert until they come in. A move of the customer's is said
+ * aloud; the carousel's own advance every few seconds is not, so it never talks over the screen.
+ */
+export function CarruselPromociones({ c }: { c: ListadoResultados }) {
+  const promociones = c.promociones.value;
+  const n = promociones.length;
+  const actual = c.indicePromocion.value;
+  // The words of the last move, with the list they were said of: a new list starts at its first
+  // promotion, and they would no longer be true.
+  const [anuncio, setAnuncio] = useState<{ lista: unknown; texto: string } | null>(null);
+  const ir = useCallback(
+    (i: number) => {
+      c.cambioPestanaPromociones(i);
+      const lista = c.promociones.value;
+      setAnuncio({ lista, texto: posicion(i, lista.length) });
+    },
+    [c],
+  );
+  if (n === 0) return null;
+  return (
+    <section class="carrusel" aria-label="Promociones" aria-roledescription="carrusel">
+      <Deslizador indice={actual} alCambiar={ir}>
+        {promociones.map((p, i) => (
+          <div key={String(p.id ?? i)} class="diapositiva" role="group" aria-roledescription="diapositiva" aria-label={posicion(i, n)} inert={i !== actual}>
+            <button type="button" onClick={() => c.seleccionadaFoto(p)}>
+              <img src={p.image} alt={p.title ?? 'Promoción'} width="800" height="360" loading={i === 0 ? 'eager' : 'lazy'} />
+            </button>
+          </div>
+        ))}
+      </Deslizador>
+      <div class="paginador">
+        {n > 1 && (
+          <button type="button" class="icono paso" aria-label="Promoción anterior" onClick={() => ir((actual + n - 1) % n)}>
+            <Icono nombre="atras" />
+          </button>
+        )}
+        <span class="puntos" aria-hidden="true">
+          {promociones.map((_, i) => (
+            <span key={i} class={i === actual ? 'punto actual' : 'punto'} />
+          ))}
+        </span>
+        {n > 1 && (
+          <button type="button" class="icono paso" aria-label="Promoción siguiente" onClick={() => ir((actual + 1) % n)}>
+            <Icono nombre="chevron" />
+          </button>
+        )}
+      </div>
+      <p class="solo-lector" aria-live="polite">
+        {anuncio?.lista === promociones ? anuncio.texto : ''}
+      </p>
+    </section>
+  );
+}
