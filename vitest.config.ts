@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Server suites hash a few passwords before their first test; a busy machine needs more than the default.
+    hookTimeout: 30000,
   },
 });
