@@ -67,7 +67,7 @@ describe('every answer shape on the account screens', () => {
       await asentar();
       const deCiudades = alertasEsperadas({ exito: null, rechazo: ALERTA_CONEXION.RE001, fallo: ALERTA_CONEXION.RE002 }, g.ciudades.clase);
       expect(t.alertas()).toEqual(deCiudades);
-      expect(Array.isArray(p.datosUsuario.ciudad.availableOptions.value)).toBe(true);
+      expect(p.datosUsuario.ciudad.availableOptions.value.every((c) => c !== null && typeof c === 'object')).toBe(true);
       for (const [fila, valor] of Object.entries(REGISTRO)) p.cambiar(fila as FilaRegistro, valor);
       p.datosUsuario.checkTerminos.value = true;
       p.registrarUsuario();

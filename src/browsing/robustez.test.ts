@@ -28,11 +28,14 @@ const ESTADO = {
 };
 const FIRMADO = { ...ESTADO, isLogued: 'true', username: 'ana@correo.co', token: 'tok' };
 
-/** The list a success answer carried under `campo`, when it carried one. */
-const recibida = (data: unknown, campo: string): unknown[] | null => {
-  const v = data && typeof data === 'object' ? (data as Record<string, unknown>)[campo] : undefined;
-  return Array.isArray(v) ? v : null;
+const esRegistro = (v: unknown) => v !== null && typeof v === 'object';
+/** The records of the list a success answer carried under `campo`: what a screen can show. */
+const recibida = (data: unknown, campo: string): unknown[] => {
+  const v = esRegistro(data) ? (data as Record<string, unknown>)[campo] : undefined;
+  return Array.isArray(v) ? v.filter(esRegistro) : [];
 };
+/** A row that is no record would break the view that shows it. */
+const soloRegistros = (filas: unknown) => expect((filas as unknown[]).every(esRegistro)).toBe(true);
 
 describe('every answer shape on the browsing screens', () => {
   /** One list request of one screen: how the screen is entered, where the list lands, what it reads. */
@@ -100,10 +103,10 @@ describe('every answer shape on the browsing screens', () => {
       expect(t.ctx.ui.bloqueo.value).toBeNull();
       expect(t.alertas()).toEqual(alertasEsperadas(general, g.clase));
       const { pantalla, guardada } = leer();
-      const llegada = g.clase === 'exito' ? recibida(g.data, caso.campo) : null;
       if (g.clase === 'exito') {
-        expect(pantalla).toHaveLength(llegada?.length ?? 0);
-        expect(Array.isArray(guardada)).toBe(true);
+        expect(pantalla).toHaveLength(recibida(g.data, caso.campo).length);
+        soloRegistros(pantalla);
+        soloRegistros(guardada);
       } else {
         expect(pantalla ?? []).toEqual([]);
       }
@@ -122,7 +125,10 @@ describe('every answer shape on the browsing screens', () => {
       await asentar();
       expect(t.ctx.ui.bloqueo.value).toBeNull();
       expect(t.alertas()).toEqual([...alertasEsperadas(general, g.busqueda.clase), ...alertasEsperadas(general, g.categorias.clase)]);
-      expect(p.restaurantes.value).toHaveLength(g.busqueda.clase === 'exito' ? recibida(g.busqueda.data, 'records')?.length ?? 0 : 0);
+      expect(p.restaurantes.value).toHaveLength(g.busqueda.clase === 'exito' ? recibida(g.busqueda.data, 'records').length : 0);
+      expect(p.promociones.value).toHaveLength(g.busqueda.clase === 'exito' ? recibida(g.busqueda.data, 'promotions').length : 0);
+      expect(p.categoriasBackground.value).toHaveLength(g.categorias.clase === 'exito' ? recibida(g.categorias.data, 'categories').length : 0);
+      for (const filas of [p.restaurantes.value, p.promociones.value, p.categoriasBackground.value]) soloRegistros(filas);
       for (const r of p.restaurantes.value) expect(r.homeDeliveryCostMoney).toMatch(/^-?\d{1,3}(\.\d{3})*$/);
       const n = p.promociones.value.length;
       t.reloj.correr(8);
@@ -157,6 +163,7 @@ describe('every answer shape on the browsing screens', () => {
       for (let i = 0; i < veces; i++) esperadas.push(...alertasEsperadas(GUARDADAS, g.guardadas.clase));
       expect([...t.alertas()].sort()).toEqual(esperadas.sort());
       for (const d of p.direcciones.value) expect(typeof d.texto).toBe('string');
+      soloRegistros(p.nomenclaturas.availableOptions.value);
       p.inputsDireccion.addressFirst.value = '5';
       p.inputsDireccion.addressSecond.value = '38';
       p.inputsDireccion.addressThird.value = '25';
