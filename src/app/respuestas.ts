@@ -204,7 +204,7 @@ const anotar = (e: unknown) => void rechazosSinAtender.push(e);
  * Runs `propiedad` for each generated case, failing on any error the code under test left
  * uncaught: a thrown one or a promise rejection nobody handled.
  */
-export async function comprobar<T>(arb: fc.Arbitrary<T>, propiedad: (caso: T) => Promise<void>, numRuns = 60): Promise<void> {
+export async function comprobar<T>(arb: fc.Arbitrary<T>, propiedad: (caso: T) => Promise<void>, numRuns = 50): Promise<void> {
   process.on('unhandledRejection', anotar);
   try {
     await fc.assert(

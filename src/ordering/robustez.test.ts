@@ -155,7 +155,6 @@ describe('every answer shape on the ordering path', () => {
           expect(t.rutas.includes('/confirmacionPedido')).toBe(g.pedido.clase === 'exito');
         }
       },
-      50,
     );
   });
 });
