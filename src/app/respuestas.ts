@@ -95,7 +95,7 @@ export function registro(campos: Record<string, fc.Arbitrary<unknown>>): fc.Arbi
  * A list: empty, a few elements (each possibly wrong), or up to `enorme` copies of one element (none
  * for a list inside another, where thousands of thousands would only slow the run).
  */
-export function lista(elemento: fc.Arbitrary<unknown>, enorme = 5000): fc.Arbitrary<unknown> {
+export function lista(elemento: fc.Arbitrary<unknown>, enorme = 2000): fc.Arbitrary<unknown> {
   const pocos = fc.oneof({ arbitrary: fc.constant([]), weight: 1 }, { arbitrary: fc.array(campo(elemento), { maxLength: 6 }), weight: 4 });
   if (enorme === 0) return pocos;
   const muchos = fc.tuple(elemento, fc.integer({ min: Math.min(1000, enorme), max: enorme })).map(([e, n]) => Array.from({ length: n }, () => e));

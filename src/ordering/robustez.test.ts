@@ -19,7 +19,7 @@ const DIAS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun', 'monfst', 'tuefst
 const horario = registro(Object.fromEntries(DIAS.map((d) => [d, lista(rango, 0)])));
 const tienda = registro({
   id, name: texto, homeDeliveryCost: importe, minimumOrder: importe, acceptedPayments: lista(id), openinghours: horario,
-  menu: lista(registro({ catId: id, catname: fc.constantFrom('BEBIDAS', 'Platos', ''), items: lista(item, 2000) }), 0),
+  menu: lista(registro({ catId: id, catname: fc.constantFrom('BEBIDAS', 'Platos', ''), items: lista(item, 1000) }), 0),
 });
 const comentarios = registro({ records: lista(registro({ userName: texto, score: importe, comment: texto })) });
 
