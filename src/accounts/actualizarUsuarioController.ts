@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { registros } from '../core/carrito';
 import { mismoId } from '../core/ids';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 import { signal } from '@preact/signals-core';
@@ -105,7 +106,7 @@ export function actualizarUsuarioController(ctx: AppContext) {
     cargarDatosUsuario,
     actualizarUsuario,
     enter(): void {
-      ciudades.ofrecer(Array.isArray(c.getCiudades()) ? c.getCiudades()! : []);
+      ciudades.ofrecer(registros(c.getCiudades()));
       cargarDatosUsuario();
     },
   };

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { registros } from '../core/carrito';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 import type { Aviso } from './campos';
 import type { FormularioRegistro } from './formularioRegistro';
@@ -6,7 +7,7 @@ import type { FormularioRegistro } from './formularioRegistro';
 /** The city list of both registration screens. */
 export function cargarCiudadesRegistro(ctx: AppContext, formulario: FormularioRegistro): void {
   void ctx.ws.post(ctx.Configuracion.getCitiesListWS(), {}, 'json').then((r) => {
-    if (r.kind === 'success') formulario.datosUsuario.ciudad.ofrecer(Array.isArray(r.data?.cities) ? r.data.cities : []);
+    if (r.kind === 'success') formulario.datosUsuario.ciudad.ofrecer(registros(r.data?.cities));
     else if (r.kind === 'refusal') ctx.ui.alerta(ALERTA_CONEXION.RE001.titulo, ALERTA_CONEXION.RE001.mensaje);
     else ctx.ui.alerta(ALERTA_CONEXION.RE002.titulo, ALERTA_CONEXION.RE002.mensaje);
   });

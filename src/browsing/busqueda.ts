@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
 import type { Registro } from '../core/Configuracion';
+import { registros } from '../core/carrito';
 
 export interface FiltrosBusqueda {
   categoryFilter?: unknown;
@@ -42,9 +43,9 @@ export function peticionBusqueda(ctx: AppContext, filtros: FiltrosBusqueda) {
   return { url: logueado ? c.getSearchAuthSitesWS() : c.getSearchAnonSitesWS(), campos };
 }
 
-/** Adds the delivery fee's money text to every store. */
+/** Adds the delivery fee's money text to every store; a row that is no record is no store. */
 export function configurarRestaurantes(ctx: AppContext, lista: unknown): Registro[] {
-  return (Array.isArray(lista) ? lista : []).map((r) => ({ ...r, homeDeliveryCostMoney: ctx.StringUtils.formatMoneyNumber(r?.homeDeliveryCost) }));
+  return registros(lista).map((r) => ({ ...r, homeDeliveryCostMoney: ctx.StringUtils.formatMoneyNumber(r.homeDeliveryCost) }));
 }
 
 /** An open store starts a new cart with its fee and no promotion; a closed one does nothing. */

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import type { AppContext } from '../app/context';
 import type { Registro } from '../core/Configuracion';
+import { registros } from '../core/carrito';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 import { elegirPromocion } from './busqueda';
 
@@ -12,7 +13,7 @@ export function listadoPromocionesController(ctx: AppContext) {
     void ctx.ws.post(ctx.Configuracion.getPromotionsListWS(), { city: ctx.Configuracion.getCiudad()?.id }, 'flat').then((r) => {
       ctx.ui.desbloquear();
       if (r.kind !== 'success') return ctx.ui.alerta(ALERTA_CONEXION.general.titulo, ALERTA_CONEXION.general.mensaje);
-      promociones.value = Array.isArray(r.data?.promotions) ? r.data.promotions : [];
+      promociones.value = registros(r.data?.promotions);
     });
   }
 

@@ -1,6 +1,7 @@
 import { computed, signal } from '@preact/signals-core';
 import type { AppContext } from '../app/context';
 import type { Registro } from '../core/Configuracion';
+import { registros } from '../core/carrito';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 import { crearSalir } from '../accounts/salir';
 import { configurarRestaurantes, elegirPromocion, elegirRestaurante, peticionBusqueda } from './busqueda';
@@ -93,7 +94,7 @@ export function listadoResultadosController(ctx: AppContext) {
       if (esta !== ultimaBusqueda) return;
       if (r.kind !== 'success') return alertaConexion();
       restaurantes.value = configurarRestaurantes(ctx, r.data?.records);
-      reconstruirCarrusel(Array.isArray(r.data?.promotions) ? r.data.promotions : []);
+      reconstruirCarrusel(registros(r.data?.promotions));
     });
   }
 
@@ -101,7 +102,7 @@ export function listadoResultadosController(ctx: AppContext) {
     void ctx.ws.post(c.getCategoriesListWS(), {}, 'json').then((r) => {
       ctx.ui.desbloquear();
       if (r.kind !== 'success') return alertaConexion();
-      categoriasBackground.value = Array.isArray(r.data?.categories) ? r.data.categories : [];
+      categoriasBackground.value = registros(r.data?.categories);
     });
   }
 

@@ -3,8 +3,10 @@ import type { AppContext } from '../app/context';
 import type { Registro } from '../core/Configuracion';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 import { crearSalir } from '../accounts/salir';
+import { registros } from '../core/carrito';
 
-const lista = (v: unknown): Registro[] => (Array.isArray(v) ? v : []);
+// A list row that is no record (a null, a number) would break the screen that shows it; it is left out.
+const lista = registros;
 
 export function seleccionarCiudadController(ctx: AppContext) {
   const c = ctx.Configuracion;

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import type { AppContext } from '../app/context';
 import type { Registro } from '../core/Configuracion';
+import { registros } from '../core/carrito';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 
 export function seleccionarTipoEstablecimientoController(ctx: AppContext) {
@@ -16,7 +17,7 @@ export function seleccionarTipoEstablecimientoController(ctx: AppContext) {
         ctx.ui.alerta(ALERTA_CONEXION.general.titulo, ALERTA_CONEXION.general.mensaje);
         return;
       }
-      establecimientos.value = Array.isArray(r.data?.storeTypes) ? r.data.storeTypes : [];
+      establecimientos.value = registros(r.data?.storeTypes);
     });
   }
 

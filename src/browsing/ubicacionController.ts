@@ -1,6 +1,7 @@
 import { computed, signal } from '@preact/signals-core';
 import type { AppContext } from '../app/context';
 import type { Registro } from '../core/Configuracion';
+import { registros } from '../core/carrito';
 import { mismoId } from '../core/ids';
 import { ALERTA_CONEXION } from '../core/textos';
 import { crearSalir } from '../accounts/salir';
@@ -43,7 +44,7 @@ export function ubicacionController(ctx: AppContext) {
       ctx.ui.desbloquear();
       if (r.kind === 'refusal') return ctx.ui.alerta(ALERTA_CONEXION.UB001.titulo, ALERTA_CONEXION.UB001.mensaje);
       if (r.kind === 'failure') return ctx.ui.alerta(ALERTA_CONEXION.UB002.titulo, ALERTA_CONEXION.UB002.mensaje);
-      const lista: Registro[] = Array.isArray(r.data?.nomenclatures) ? r.data.nomenclatures : [];
+      const lista = registros(r.data?.nomenclatures);
       nomenclaturas.availableOptions.value = lista;
       nomenclaturas.selectedOption.value = lista[0] ?? null;
       c.setNomenclaturas(lista);

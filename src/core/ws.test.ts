@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import qs from 'qs';
-import { construirPeticion, crearWs, flatEncode, leerRespuesta, nestedInsertionEncode, nestedSortedEncode } from './ws';
+import { construirPeticion, crearWs, flatEncode, leerRespuesta, nestedInsertionEncode, nestedSortedEncode, PROFUNDIDAD_MAXIMA } from './ws';
 import type { HttpClient } from '../platform/http';
 
 const pedido = () => ({
@@ -116,6 +116,24 @@ describe('reading answers', () => {
     [302, J, '{"success":true}', 'failure'],
   ])('status %i, %s, %s is a %s', (status, type, body, kind) => {
     expect(leerRespuesta(status, type, body).kind).toBe(kind);
+  });
+
+  it('drops fields named like inherited methods, however spelled, so every record can still be turned to text', () => {
+    const r = leerRespuesta(200, J, '{"success":true,"toString":1,"data":{"records":[{"id":1,"toString":null,"valueOf":{},"name":"a"}],"toStr\\u0069ng":"x"}}');
+    expect(r).toEqual({ kind: 'success', data: { records: [{ id: 1, name: 'a' }] } });
+    expect(`${(r as { data: { records: unknown[] } }).data.records[0]}`).toBe('[object Object]');
+  });
+
+  /** An answer whose lists and records nest `n` deep, the envelope included. */
+  const anidada = (n: number, dentro = '') => '{"success":true,"data":' + '['.repeat(n - 1) + dentro + ']'.repeat(n - 1) + '}';
+  it.each([
+    ['one level past the limit', anidada(PROFUNDIDAD_MAXIMA + 1), 'failure'],
+    ['thousands of levels', anidada(20000), 'failure'],
+    ['at the limit', anidada(PROFUNDIDAD_MAXIMA), 'success'],
+    ['brackets inside a text', '{"success":true,"data":"' + '[{'.repeat(2000) + '"}', 'success'],
+    ['escaped quotes before brackets in a text', anidada(PROFUNDIDAD_MAXIMA, '"\\"[[[[[[\\\\"'), 'success'],
+  ])('a body nested %s is a %s', (_c, body, kind) => {
+    expect(leerRespuesta(200, J, body).kind).toBe(kind);
   });
 
   it('a network error is a transport failure, and the request goes out as encoded', async () => {

@@ -113,14 +113,46 @@ export function esVerdadero(v: unknown): boolean {
   return false;
 }
 
+/**
+ * A field named "toString" or "valueOf" hides the method every value inherits, and such a record then
+ * fails wherever it is turned into text or a number, far from here. No answer field has those names,
+ * so they are dropped as the body is parsed. The reviver is slow, so it runs only on a body that may
+ * hold one (a "\\u" escape could spell the name).
+ */
+const NOMBRE_HEREDADO = /toString|valueOf|\\u/;
+const sinNombresHeredados = (clave: string, valor: unknown) => (clave === 'toString' || clave === 'valueOf' ? undefined : valor);
+
+/** Deeper than any answer: a record nested further could not even be stored again (the stack ends first). */
+export const PROFUNDIDAD_MAXIMA = 500;
+
+/** Whether the JSON text nests lists and records deeper than `maximo`, brackets inside texts aside. */
+function anidaMasDe(texto: string, maximo: number): boolean {
+  if (texto.length <= maximo) return false;
+  let nivel = 0;
+  let enTexto = false;
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto.charCodeAt(i);
+    if (enTexto) {
+      if (c === 92) i++; // a backslash escapes the next character
+      else if (c === 34) enTexto = false;
+    } else if (c === 34) enTexto = true;
+    else if (c === 123 || c === 91) {
+      if (++nivel > maximo) return true;
+    } else if (c === 125 || c === 93) nivel--;
+  }
+  return false;
+}
+
 export function leerRespuesta(status: number, contentType: string, body: string): Outcome {
   if (status < 200 || status > 299) return { kind: 'failure' };
   const t = body.trim();
   const pareceJson = (t.startsWith('{') && t.endsWith('}')) || (t.startsWith('[') && t.endsWith(']'));
   if (!/[/+]json\b/i.test(contentType) && !pareceJson) return { kind: 'refusal' };
+  // Taken for JSON but of no use to the client, like a body that does not parse.
+  if (anidaMasDe(body, PROFUNDIDAD_MAXIMA)) return { kind: 'failure' };
   let parsed: unknown;
   try {
-    parsed = JSON.parse(body);
+    parsed = NOMBRE_HEREDADO.test(body) ? JSON.parse(body, sinNombresHeredados) : JSON.parse(body);
   } catch {
     return { kind: 'failure' };
   }

@@ -92,6 +92,15 @@ describe('line operations', () => {
     expect(guardado()).toMatchObject({ total: 10000, items: [{ id: 1, quantity: 2 }] });
   });
 
+  it('reads prices and quantities sent as text as numbers, so the figures stay sums and not joined texts', () => {
+    const { l, guardado } = montar({ total: 3500, items: [{ id: 1, name: 'P1', cost: '3500', quantity: '1', totalCost: 3500 }] });
+    l.incrementarItem(l.pedido.value.items[0], 0);
+    expect(guardado()).toMatchObject({ total: 7000, items: [{ quantity: 2, totalCost: 7000, totalCostMoney: '7.000' }] });
+    l.reducirItem(l.pedido.value.items[0], 0);
+    l.eliminarItem(l.pedido.value.items[0], 0);
+    expect(guardado()).toMatchObject({ total: 0, items: [] });
+  });
+
   it('builds each line\'s detail from the chosen add-ons, then ingredients, and its money texts', () => {
     const { l } = montar({
       total: 12500,

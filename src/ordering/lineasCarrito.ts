@@ -1,7 +1,7 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { AppContext } from '../app/context';
 import type { Carrito, Registro } from '../core/Configuracion';
-import { carritoVacio } from '../core/carrito';
+import { carritoVacio, numero } from '../core/carrito';
 
 const nombresElegidos = (opciones: unknown) =>
   (Array.isArray(opciones) ? opciones : []).filter((o) => o?.isSelected === true).map((o) => o.name);
@@ -19,10 +19,16 @@ export function lineasCarrito(ctx: AppContext, tarifa: ReadonlySignal<number>) {
     pedido.value = carrito;
     ctx.Configuracion.setCarrito(carrito);
   };
+  // A price or quantity the server sent as text or as something else counts as a number here, so a
+  // "3500" never joins a total as text.
+  const cambiarCantidad = (l: Registro, paso: 1 | -1): Registro => {
+    const totalCost = numero(l.totalCost) + paso * numero(l.cost);
+    return { ...l, quantity: numero(l.quantity) + paso, totalCost, totalCostMoney: fmt(totalCost) };
+  };
   const conLinea = (posicion: number, cambio: (l: Registro) => Registro, delta: number) => {
     const items = [...pedido.value.items];
     items[posicion] = cambio(items[posicion]);
-    return { ...pedido.value, items, total: pedido.value.total + delta };
+    return { ...pedido.value, items, total: numero(pedido.value.total) + delta };
   };
 
   return {
@@ -43,17 +49,17 @@ export function lineasCarrito(ctx: AppContext, tarifa: ReadonlySignal<number>) {
     },
     eliminarItem(linea: Registro, posicion: number): void {
       const items = pedido.value.items.filter((_, i) => i !== posicion);
-      guardar({ ...pedido.value, items, total: pedido.value.total - linea.cost * linea.quantity });
+      guardar({ ...pedido.value, items, total: numero(pedido.value.total) - numero(linea.cost) * numero(linea.quantity) });
     },
     reducirItem(linea: Registro, posicion: number): void {
-      if (linea.quantity > 0) {
-        guardar(conLinea(posicion, (l) => ({ ...l, quantity: l.quantity - 1, totalCost: l.totalCost - l.cost, totalCostMoney: fmt(l.totalCost - l.cost) }), -linea.cost));
+      if (numero(linea.quantity) > 0) {
+        guardar(conLinea(posicion, (l) => cambiarCantidad(l, -1), -numero(linea.cost)));
       } else {
         guardar(pedido.value);
       }
     },
     incrementarItem(linea: Registro, posicion: number): void {
-      guardar(conLinea(posicion, (l) => ({ ...l, quantity: l.quantity + 1, totalCost: l.totalCost + l.cost, totalCostMoney: fmt(l.totalCost + l.cost) }), linea.cost));
+      guardar(conLinea(posicion, (l) => cambiarCantidad(l, 1), numero(linea.cost)));
     },
   };
 }

@@ -107,6 +107,15 @@ describe('delivery window', () => {
   it('cuts 11:30 to 13:00 into six quarter hours', () => {
     expect(establecerHorarios(690, 780).map((h) => h.mostrar)).toEqual(['11:30 am', '11:45 am', '12:00 pm', '12:15 pm', '12:30 pm', '12:45 pm']);
   });
+
+  it.each([
+    ['a close at 25:00 ends the slots at the day\'s last quarter', 1410, 1500, [1410, 1425]],
+    ['a close thousands of hours away does the same', 1425, 6e11, [1425]],
+    ['an open thousands of hours away gives none', 6e11, 6e11 + 60, []],
+    ['an open before midnight starts at midnight', -30, 15, [0]],
+  ])('slots are minutes of one day: %s', (_c, inicio, fin, minutos) => {
+    expect(establecerHorarios(inicio as number, fin as number).map((h) => h.minutos)).toEqual(minutos);
+  });
 });
 
 describe('order screen', () => {

@@ -58,9 +58,15 @@ export function etiquetaMinuto(n: number): string {
   return `${hora}:${String(m).padStart(2, '0')} ${h < 12 ? 'am' : 'pm'}`;
 }
 
+/** Slots are minutes of one day. */
+export const MINUTOS_DIA = 1440;
+
 export function establecerHorarios(inicio: number, fin: number, paso = PASO_MINUTOS): Horario[] {
   const horarios: Horario[] = [];
-  for (let n = inicio; n < fin; n += paso) horarios.push({ minutos: n, mostrar: etiquetaMinuto(n) });
+  // Hours past the day's end (a close at 25:00, or thousands of hours) would offer slots of no day,
+  // or a list without end.
+  const hasta = Math.min(fin, MINUTOS_DIA);
+  for (let n = Math.max(inicio, 0); n < hasta; n += paso) horarios.push({ minutos: n, mostrar: etiquetaMinuto(n) });
   return horarios;
 }
 
