@@ -1,7 +1,7 @@
 import './pantallas.css';
 import type { ListadoRestaurantesCategoria } from '../browsing/listadoRestaurantesCategoriaController';
 import { Barra } from './partes';
-import { FilaRestaurante } from './partesTiendas';
+import { FilaRestaurante, FinDeLista } from './partesTiendas';
 
 export default function ListadoRestaurantesCategoriaTemplate({ c }: { c: ListadoRestaurantesCategoria }) {
   return (
@@ -13,6 +13,9 @@ export default function ListadoRestaurantesCategoriaTemplate({ c }: { c: Listado
           {c.restaurantes.value.map((r) => (
             <FilaRestaurante key={String(r.id)} r={r} onClick={() => c.seleccionarRestaurante(r)} />
           ))}
+          {(c.hayMas.value || c.cargandoMas.value) && (
+            <FinDeLista cargando={c.cargandoMas.value} filas={c.restaurantes.value.length} alLlegar={c.cargarMas} />
+          )}
         </ul>
       </main>
     </div>

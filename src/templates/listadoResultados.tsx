@@ -1,7 +1,7 @@
 import './pantallas.css';
 import type { ListadoResultados } from '../browsing/listadoResultadosController';
 import { Barra, BotonIcono, Fila } from './partes';
-import { FilaRestaurante } from './partesTiendas';
+import { FilaRestaurante, FinDeLista } from './partesTiendas';
 import { Deslizador } from './deslizador';
 import { ModalFiltros } from './modalFiltros';
 
@@ -66,6 +66,9 @@ export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados 
               {c.restaurantes.value.map((r) => (
                 <FilaRestaurante key={String(r.id)} r={r} onClick={() => c.seleccionarRestaurante(r)} />
               ))}
+              {(c.hayMas.value || c.cargandoMas.value) && (
+                <FinDeLista cargando={c.cargandoMas.value} filas={c.restaurantes.value.length} alLlegar={c.cargarMas} />
+              )}
             </ul>
           </section>
           {esRestaurante && (

@@ -1,4 +1,5 @@
 import './pantallas.css';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Registro } from '../core/Configuracion';
 import { estrellas } from '../browsing/busqueda';
 import estrellaLlena from '../assets/estrella-llena.svg';
@@ -32,6 +33,33 @@ export function FilaRestaurante({ r, onClick }: { r: Registro; onClick: () => vo
         </span>
         <span class={r.isOpen ? 'estado abierto' : 'estado'}>{r.isOpen ? 'abierto' : 'cerrado'}</span>
       </button>
+    </li>
+  );
+}
+
+/**
+ * The row under a list that has more pages: coming into view asks for the next one, and it reads
+ * "Cargando..." while that is on its way. It looks again whenever the list grows, so a screen that
+ * still shows the end after a page asks for the one after; a failed page waits for the customer to
+ * come back to the end.
+ */
+export function FinDeLista({ cargando, filas, alLlegar }: { cargando: boolean; filas: number; alLlegar: () => void }) {
+  const ref = useRef<HTMLLIElement>(null);
+  const llegar = useRef(alLlegar);
+  llegar.current = alLlegar;
+  // A layout effect: the page's timers may be held (a paused clock), the observer must start anyway.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entradas) => {
+      if (entradas.some((e) => e.isIntersecting)) llegar.current();
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [filas]);
+  return (
+    <li ref={ref} class={cargando ? 'fin-lista cargando-mas' : 'fin-lista'}>
+      <span role="status">{cargando ? 'Cargando...' : ''}</span>
     </li>
   );
 }
