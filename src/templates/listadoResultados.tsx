@@ -1,7 +1,7 @@
 import './pantallas.css';
 import type { ListadoResultados } from '../browsing/listadoResultadosController';
 import { Barra, BotonIcono, Fila } from './partes';
-import { FilaRestaurante, FinDeLista } from './partesTiendas';
+import { FilaRestaurante, FinDeLista, useFilasPorTandas } from './partesTiendas';
 import { Deslizador } from './deslizador';
 import { ModalFiltros } from './modalFiltros';
 
@@ -9,6 +9,8 @@ export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados 
   const promociones = c.promociones.value;
   const pagina = c.tabRestaurante.value ? 0 : 1;
   const esRestaurante = c.esRestaurante.value;
+  const restaurantes = c.restaurantes.value;
+  const filas = useFilasPorTandas(restaurantes.length);
   return (
     <div class="vista">
       <Barra>
@@ -63,11 +65,11 @@ export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados 
         <Deslizador indice={pagina} deslizable={esRestaurante} alCambiar={c.cambioPestana} class="paginas">
           <section class="pagina" aria-label="Establecimientos" inert={pagina !== 0}>
             <ul class="lista tiendas" aria-label="Establecimientos">
-              {c.restaurantes.value.map((r) => (
-                <FilaRestaurante key={String(r.id)} r={r} onClick={() => c.seleccionarRestaurante(r)} />
+              {restaurantes.slice(0, filas).map((r, i) => (
+                <FilaRestaurante key={String(r.id)} r={r} primera={i === 0} onClick={() => c.seleccionarRestaurante(r)} />
               ))}
-              {(c.hayMas.value || c.cargandoMas.value) && (
-                <FinDeLista cargando={c.cargandoMas.value} filas={c.restaurantes.value.length} alLlegar={c.cargarMas} />
+              {filas === restaurantes.length && (c.hayMas.value || c.cargandoMas.value) && (
+                <FinDeLista cargando={c.cargandoMas.value} filas={filas} alLlegar={c.cargarMas} />
               )}
             </ul>
           </section>
