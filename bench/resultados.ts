@@ -7,7 +7,7 @@ const TIENDAS = 50;
 const CATEGORIAS = ['Hamburguesas', 'Pizza', 'Pollo', 'Comida china', 'Sushi', 'Comida típica', 'Postres', 'Saludable'];
 
 /** The answers, with the server's own pictures: 50 seeded stores, ten promotions, the categories. */
-function respuestas(servidor: string) {
+export function respuestas(servidor: string) {
   const records = Array.from({ length: TIENDAS }, (_, i) => ({
     id: i + 1,
     name: `Restaurante número ${i + 1}`,
@@ -34,7 +34,7 @@ function respuestas(servidor: string) {
  * The server's answers and the geocoder's, given by the page itself the moment they are asked for:
  * what is measured is the page's own time, not a network's or the driver's.
  */
-function alInstante(r: Record<string, unknown>) {
+export function alInstante(r: Record<string, unknown>) {
   const real = window.fetch.bind(window);
   window.fetch = (entrada: RequestInfo | URL, init?: RequestInit) => {
     const url = String(entrada instanceof Request ? entrada.url : entrada);
