@@ -7,7 +7,7 @@ import { openDatabase } from '../server/db';
 import { HOURS } from '../server/db/catalogoTiendas';
 import { CITIES } from '../server/db/seed';
 import { gridPoint } from '../server/services/grid';
-import { entorno } from './harness';
+import { captura, entorno } from './harness';
 import { activa, pasarBienvenida, abrir } from './pantallas';
 
 const EXTRA = 120;
@@ -89,6 +89,7 @@ describe('a city with more stores than one page', () => {
     expect(await page.locator('.bloqueo').count()).toBe(0);
     // Still at the end while the page is on its way: no second request for it.
     await alFinal(page);
+    await captura(page, 'resultados-cargando');
     expect(busquedas.map(paginaDe)).toEqual(['1', '2']);
     const campos = (r: Request) => {
       const c = Object.fromEntries(new URLSearchParams(r.postData()!));
