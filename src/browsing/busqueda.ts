@@ -118,7 +118,8 @@ export function paginasBusqueda(ctx: AppContext, restaurantes: { value: Registro
         // Between two pages the order may move (a store opening): a store already shown is not shown twice.
         const sumadas = nuevas.filter((x) => !vistas.has(String(x.id)));
         restaurantes.value = [...restaurantes.value, ...sumadas];
-        estado.value = { peticion: e.peticion, pagina: e.pagina + 1, total: totalDe(r.data) ?? e.total, agotada: nuevas.length === 0 };
+        // A page that brings nothing new ends the list: a server that ignores `page` is not asked forever.
+        estado.value = { peticion: e.peticion, pagina: e.pagina + 1, total: totalDe(r.data) ?? e.total, agotada: sumadas.length === 0 };
       });
     },
   };

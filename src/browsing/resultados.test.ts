@@ -379,16 +379,19 @@ describe('further pages of a search', () => {
     expect(t.p.restaurantes.value).toHaveLength(100);
   });
 
-  it('shows a store once when the order moved between pages, and stops at an empty page', async () => {
+  it.each([
+    ['an empty page', []],
+    ['a page of stores already shown', tiendas(1, 50)],
+  ])('shows a store once when the order moved between pages, and stops at %s', async (_c, ultima) => {
     const t = await pantalla('categoria', 200);
     t.servidor.responder('searchAnonSites.php', exito({ records: [...tiendas(49, 2), ...tiendas(51, 48)], total: 200 }));
     t.p.cargarMas();
     await esperarRespuestas();
     expect(t.p.restaurantes.value.map((r) => r.id)).toEqual(tiendas(1, 98).map((r) => r.id));
-    t.servidor.responder('searchAnonSites.php', exito({ records: [], total: 200 }));
+    t.servidor.responder('searchAnonSites.php', exito({ records: ultima, total: 200 }));
     t.p.cargarMas();
     await esperarRespuestas();
     t.p.cargarMas();
-    expect([t.p.hayMas.value, t.busquedas().length]).toEqual([false, 3]);
+    expect([t.p.hayMas.value, t.busquedas().length, t.p.restaurantes.value.length]).toEqual([false, 3, 98]);
   });
 });
