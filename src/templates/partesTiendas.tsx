@@ -67,7 +67,7 @@ export function FinDeLista({ cargando, filas, alLlegar }: { cargando: boolean; f
   );
 }
 
-const PRIMERA_VISTA = 12;
+const PRIMERA_VISTA = 10;
 const TANDA = 12;
 
 /**
