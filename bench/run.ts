@@ -106,6 +106,7 @@ try {
     'toque en el local → menú pintado': { ms: Math.round(cliente.detalle), objetivo: '≤ 100', 'página que no hace nada más': Math.round(pisoDetalle.detalle) },
     '"Agregar" → siguiente pintado': { ms: Math.round(cliente.agregar), objetivo: '≤ 50', 'página que no hace nada más': Math.round(pisoDetalle.agregar) },
   });
+  await (await import('./resultados')).imprimirResultados(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana);
 } finally {
   piso.close();
   await servidor.stop();

@@ -1,3 +1,4 @@
+import { computed, signal } from '@preact/signals-core';
 import type { AppContext } from '../app/context';
 import type { Registro } from '../core/Configuracion';
 import { registros } from '../core/carrito';
@@ -46,6 +47,83 @@ export function peticionBusqueda(ctx: AppContext, filtros: FiltrosBusqueda) {
 /** Adds the delivery fee's money text to every store; a row that is no record is no store. */
 export function configurarRestaurantes(ctx: AppContext, lista: unknown): Registro[] {
   return registros(lista).map((r) => ({ ...r, homeDeliveryCostMoney: ctx.StringUtils.formatMoneyNumber(r.homeDeliveryCost) }));
+}
+
+export interface PeticionBusqueda {
+  url: string;
+  campos: Record<string, unknown>;
+}
+
+/**
+ * The pages after the first of a site search. An answer whose `total` counts more stores than its
+ * pages so far hold lets `siguiente` ask for the next page with the same fields, and the stores it
+ * brings are added to `restaurantes`. An answer without `total` leaves the list at its first page.
+ * One page is asked for at a time; an answer to a search that a newer one has replaced is dropped,
+ * and no page is asked for while a new first page is on its way.
+ */
+export function paginasBusqueda(ctx: AppContext, restaurantes: { value: Registro[] }) {
+  const cargandoMas = signal(false);
+  const estado = signal<{ peticion: PeticionBusqueda; pagina: number; total: number; agotada: boolean } | null>(null);
+  const esperandoPrimera = signal(false);
+  let ultima = 0;
+
+  const hayMas = computed(() => {
+    const e = estado.value;
+    if (!e || e.agotada || esperandoPrimera.value) return false;
+    const porPagina = Number(e.peticion.campos.lenght);
+    return Number.isFinite(porPagina) && porPagina > 0 && e.pagina * porPagina < e.total;
+  });
+
+  const totalDe = (data: unknown): number | null => {
+    const t = (data as { total?: unknown } | null)?.total;
+    return typeof t === 'number' && Number.isFinite(t) ? t : null;
+  };
+
+  return {
+    cargandoMas,
+    hayMas,
+    /** A first page is being asked for: what it answers is accepted only with the number returned. */
+    nueva(): number {
+      esperandoPrimera.value = true;
+      cargandoMas.value = false;
+      return ++ultima;
+    },
+    /** The first page arrived and is on show; `false` when a newer search has replaced it. */
+    recibida(numero: number, peticion: PeticionBusqueda, data: unknown): boolean {
+      if (numero !== ultima) return false;
+      esperandoPrimera.value = false;
+      const total = totalDe(data);
+      estado.value = total === null ? null : { peticion, pagina: 1, total, agotada: false };
+      return true;
+    },
+    /** The first page did not come: the list on show keeps its own further pages. */
+    fallida(numero: number): boolean {
+      if (numero !== ultima) return false;
+      esperandoPrimera.value = false;
+      return true;
+    },
+    /** The end of the list was reached: the next page, if there is one and none is on its way. */
+    siguiente(): void {
+      const e = estado.value;
+      if (!e || !hayMas.value || cargandoMas.value) return;
+      const numero = ultima;
+      cargandoMas.value = true;
+      const campos = { ...e.peticion.campos, page: e.pagina + 1 };
+      void ctx.ws.post(e.peticion.url, campos, 'flat').then((r) => {
+        if (numero !== ultima || estado.value !== e) return;
+        cargandoMas.value = false;
+        // A failure only takes the row away: reaching the end again asks once more.
+        if (r.kind !== 'success') return;
+        const nuevas = configurarRestaurantes(ctx, r.data?.records);
+        const vistas = new Set(restaurantes.value.map((x) => String(x.id)));
+        // Between two pages the order may move (a store opening): a store already shown is not shown twice.
+        const sumadas = nuevas.filter((x) => !vistas.has(String(x.id)));
+        restaurantes.value = [...restaurantes.value, ...sumadas];
+        // A page that brings nothing new ends the list: a server that ignores `page` is not asked forever.
+        estado.value = { peticion: e.peticion, pagina: e.pagina + 1, total: totalDe(r.data) ?? e.total, agotada: sumadas.length === 0 };
+      });
+    },
+  };
 }
 
 /** An open store starts a new cart with its fee and no promotion; a closed one does nothing. */

@@ -2,27 +2,34 @@ import { signal } from '@preact/signals-core';
 import type { AppContext } from '../app/context';
 import type { Registro } from '../core/Configuracion';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
-import { configurarRestaurantes, elegirRestaurante, peticionBusqueda } from './busqueda';
+import { configurarRestaurantes, elegirRestaurante, paginasBusqueda, peticionBusqueda } from './busqueda';
 
 export function listadoRestaurantesCategoriaController(ctx: AppContext) {
   const c = ctx.Configuracion;
   const categoria = signal<Registro | null>(null);
   const restaurantes = signal<Registro[]>([]);
+  const paginas = paginasBusqueda(ctx, restaurantes);
 
   function cargarRestaurantes(): void {
     const direccion = c.getDireccionBuscar() ?? {};
     // The results screen's text and filters never reach this search: the address record's do.
-    const { url, campos } = peticionBusqueda(ctx, {
+    const peticion = peticionBusqueda(ctx, {
       categoryFilter: categoria.value?.id,
       nameFilter: '',
       openFilter: direccion.openFilter,
       outstandingFilter: direccion.outstandingFilter,
       promoFilter: direccion.promoFilter,
     });
+    const esta = paginas.nueva();
     ctx.ui.bloquear(TEXTO_BLOQUEO.ingresando);
-    void ctx.ws.post(url, campos, 'flat').then((r) => {
+    void ctx.ws.post(peticion.url, peticion.campos, 'flat').then((r) => {
       ctx.ui.desbloquear();
-      if (r.kind !== 'success') return ctx.ui.alerta(ALERTA_CONEXION.general.titulo, ALERTA_CONEXION.general.mensaje);
+      if (r.kind !== 'success') {
+        paginas.fallida(esta);
+        return ctx.ui.alerta(ALERTA_CONEXION.general.titulo, ALERTA_CONEXION.general.mensaje);
+      }
+      // The list and its further pages follow the newest entry's search only.
+      if (!paginas.recibida(esta, peticion, r.data)) return;
       restaurantes.value = configurarRestaurantes(ctx, r.data?.records);
     });
   }
@@ -30,6 +37,10 @@ export function listadoRestaurantesCategoriaController(ctx: AppContext) {
   return {
     categoria,
     restaurantes,
+    cargandoMas: paginas.cargandoMas,
+    hayMas: paginas.hayMas,
+    /** The end of the store list came into view. */
+    cargarMas: paginas.siguiente,
     cargarRestaurantes,
     seleccionarRestaurante: (r: Registro) => elegirRestaurante(ctx, r),
     enter(): void {

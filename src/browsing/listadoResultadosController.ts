@@ -4,7 +4,7 @@ import type { Registro } from '../core/Configuracion';
 import { registros } from '../core/carrito';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 import { crearSalir } from '../accounts/salir';
-import { configurarRestaurantes, elegirPromocion, elegirRestaurante, peticionBusqueda } from './busqueda';
+import { configurarRestaurantes, elegirPromocion, elegirRestaurante, paginasBusqueda, peticionBusqueda } from './busqueda';
 
 export const ESPERA_TEXTO_MS = 1200;
 export const INTERVALO_CARRUSEL_MS = 4000;
@@ -33,7 +33,7 @@ export function listadoResultadosController(ctx: AppContext) {
     () => datosBusqueda.openFilter.value || datosBusqueda.outstandingFilter.value || datosBusqueda.promoFilter.value,
   );
 
-  let ultimaBusqueda = 0;
+  const paginas = paginasBusqueda(ctx, restaurantes);
   let cancelarTexto: (() => void) | null = null;
   let cancelarAvance: (() => void) | null = null;
   let cancelarRegreso: (() => void) | null = null;
@@ -80,19 +80,19 @@ export function listadoResultadosController(ctx: AppContext) {
   }
 
   function buscarRestaurantes(): void {
-    const { url, campos } = peticionBusqueda(ctx, {
+    const peticion = peticionBusqueda(ctx, {
       nameFilter: datosBusqueda.nameFilter.value,
       openFilter: datosBusqueda.openFilter.value,
       outstandingFilter: datosBusqueda.outstandingFilter.value,
       promoFilter: datosBusqueda.promoFilter.value,
     });
-    const esta = ++ultimaBusqueda;
+    const esta = paginas.nueva();
     ctx.ui.bloquear(TEXTO_BLOQUEO.buscando);
-    void ctx.ws.post(url, campos, 'flat').then((r) => {
+    void ctx.ws.post(peticion.url, peticion.campos, 'flat').then((r) => {
       ctx.ui.desbloquear();
       // Only the newest search counts: an answer overtaken by a later search is dropped.
-      if (esta !== ultimaBusqueda) return;
-      if (r.kind !== 'success') return alertaConexion();
+      if (r.kind !== 'success') return paginas.fallida(esta) && alertaConexion();
+      if (!paginas.recibida(esta, peticion, r.data)) return;
       restaurantes.value = configurarRestaurantes(ctx, r.data?.records);
       reconstruirCarrusel(registros(r.data?.promotions));
     });
@@ -129,6 +129,10 @@ export function listadoResultadosController(ctx: AppContext) {
     filtrosVisibles,
     filtrosActivos,
     indicePromocion,
+    cargandoMas: paginas.cargandoMas,
+    hayMas: paginas.hayMas,
+    /** The end of the store list came into view. */
+    cargarMas: paginas.siguiente,
     buscarRestaurantes,
     cargarCategorias,
     cambioPestana,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contextoDePrueba, esperarRespuestas, exito, rechazo } from '../app/testing';
 import type { HttpAnswer } from '../platform/http';
-import { listadoResultadosController } from './listadoResultadosController';
+import { listadoResultadosController, type ListadoResultados } from './listadoResultadosController';
 import { listadoRestaurantesCategoriaController } from './listadoRestaurantesCategoriaController';
 import { listadoPromocionesController } from './listadoPromocionesController';
 import { estrellas } from './busqueda';
@@ -263,5 +263,135 @@ describe('stars', () => {
     [0, 0, 5], [3, 3, 2], [5, 5, 0], [3.5, 3, 1], [-1, 0, 5], ['4', 4, 1],
   ])('a score of %j shows %i bright and %i dim stars', (score, brillantes, tenues) => {
     expect(estrellas(score)).toEqual({ brillantes, tenues });
+  });
+});
+
+describe('further pages of a search', () => {
+  const tiendas = (desde: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: desde + i, name: `Tienda ${desde + i}`, homeDeliveryCost: 2000, isOpen: true, score: 3 }));
+  /** A city of `total` stores, answered 50 a page as the fields ask; held answers wait for the test. */
+  const ciudad = (total: number | undefined, retenidas?: ((a: HttpAnswer | 'failure') => void)[]) => (p: { campos: Record<string, unknown> }) => {
+    const pagina = Number(p.campos.page);
+    const respuesta = exito({ records: tiendas((pagina - 1) * 50 + 1, Math.max(0, Math.min(50, (total ?? 50) - (pagina - 1) * 50))), promotions: [], total });
+    if (!retenidas || pagina === 1) return respuesta;
+    return new Promise<HttpAnswer | 'failure'>((r) => retenidas.push(r)).then((a) => (a === 'failure' ? a : respuesta));
+  };
+  const categoria = { categoria: JSON.stringify({ id: 4, name: 'Pollo' }) };
+
+  async function pantalla(cual: 'resultados' | 'categoria', total: number | undefined, retenidas?: ((a: HttpAnswer | 'failure') => void)[]) {
+    const t = contextoDePrueba({ ...base(), ...categoria });
+    t.servidor.responder('searchAnonSites.php', ciudad(total, retenidas));
+    t.servidor.responder('categoriesList.php', exito({ categories: [] }));
+    const p = cual === 'resultados' ? listadoResultadosController(t.ctx) : listadoRestaurantesCategoriaController(t.ctx);
+    p.enter();
+    await esperarRespuestas();
+    const busquedas = () => t.servidor.de('searchAnonSites.php').map((x) => x.campos);
+    return { ...t, p, busquedas };
+  }
+  const resultados = async (total: number | undefined, retenidas?: ((a: HttpAnswer | 'failure') => void)[]) => {
+    const t = await pantalla('resultados', total, retenidas);
+    return { ...t, p: t.p as ListadoResultados };
+  };
+
+  it.each(['resultados', 'categoria'] as const)('on the %s screen, the end of the list asks for the next page with the same fields, one at a time, until the total', async (cual) => {
+    const retenidas: ((a: HttpAnswer | 'failure') => void)[] = [];
+    const t = await pantalla(cual, 120, retenidas);
+    expect([t.p.restaurantes.value.length, t.p.hayMas.value]).toEqual([50, true]);
+    t.p.cargarMas();
+    t.p.cargarMas();
+    expect([t.p.cargandoMas.value, t.ctx.ui.bloqueo.value, retenidas.length]).toEqual([true, null, 1]);
+    const { page: _p1, ...primera } = t.busquedas()[0];
+    const { page, ...segunda } = t.busquedas()[1];
+    expect([page, segunda]).toEqual(['2', primera]);
+    retenidas[0]('failure');
+    await esperarRespuestas();
+    retenidas.splice(0);
+    expect([t.p.cargandoMas.value, t.p.restaurantes.value.length, t.alertas()]).toEqual([false, 50, []]);
+    t.p.cargarMas();
+    retenidas[0](exito());
+    await esperarRespuestas();
+    expect(t.busquedas().map((x) => x.page)).toEqual(['1', '2', '2']);
+    expect([t.p.restaurantes.value.length, t.p.restaurantes.value[50].homeDeliveryCostMoney, t.p.hayMas.value]).toEqual([100, '2.000', true]);
+    t.p.cargarMas();
+    retenidas[1](exito());
+    await esperarRespuestas();
+    expect(t.p.restaurantes.value.map((r) => r.id)).toEqual(tiendas(1, 120).map((r) => r.id));
+    expect(t.p.hayMas.value).toBe(false);
+    t.p.cargarMas();
+    expect(t.busquedas()).toHaveLength(4);
+  });
+
+  it.each([
+    ['no total', undefined],
+    ['a total that fits the first page', 50],
+  ])('an answer with %s asks for nothing more', async (_c, total) => {
+    const t = await resultados(total);
+    t.p.cargarMas();
+    expect([t.p.hayMas.value, t.busquedas().length]).toEqual([false, 1]);
+  });
+
+  it('a total given as text or as null asks for nothing more', async () => {
+    const t = await resultados(undefined);
+    for (const total of ['120', null]) {
+      t.servidor.responder('searchAnonSites.php', exito({ records: tiendas(1, 50), promotions: [], total }));
+      t.p.closeModal();
+      await esperarRespuestas();
+      t.p.cargarMas();
+      expect(t.p.hayMas.value).toBe(false);
+    }
+    expect(t.busquedas()).toHaveLength(3);
+  });
+
+  it('drops a page of the search a new one replaced, and asks for none while the new one is on its way', async () => {
+    const retenidas: ((a: HttpAnswer | 'failure') => void)[] = [];
+    const t = await resultados(120, retenidas);
+    t.p.cargarMas();
+    const primeras: ((a: HttpAnswer) => void)[] = [];
+    t.servidor.responder('searchAnonSites.php', (p) =>
+      p.campos.page === '1' ? new Promise<HttpAnswer>((r) => primeras.push(r)) : ciudad(120, retenidas)(p),
+    );
+    t.p.datosBusqueda.openFilter.value = true;
+    t.p.closeModal();
+    expect([t.p.hayMas.value, t.p.cargandoMas.value]).toEqual([false, false]);
+    t.p.cargarMas();
+    retenidas[0](exito());
+    await esperarRespuestas();
+    expect(t.p.restaurantes.value).toHaveLength(50);
+    primeras[0](exito({ records: tiendas(500, 50), promotions: [], total: 70 }));
+    await esperarRespuestas();
+    t.p.cargarMas();
+    expect(t.busquedas().map((x) => [x.page, (x.filters as Record<string, string>).openFilter])).toEqual([
+      ['1', 'false'], ['2', 'false'], ['1', 'true'], ['2', 'true'],
+    ]);
+    retenidas[1](exito());
+    await esperarRespuestas();
+    expect(t.p.restaurantes.value.map((r) => r.id).slice(48, 52)).toEqual([548, 549, 51, 52]);
+  });
+
+  it('after a failed new search, the stores still on show go on with their own pages', async () => {
+    const t = await resultados(120);
+    t.servidor.responder('searchAnonSites.php', (p) => (p.campos.page === '1' ? 'failure' : ciudad(120)(p)));
+    t.p.closeModal();
+    await esperarRespuestas();
+    t.p.cargarMas();
+    await esperarRespuestas();
+    expect(t.busquedas().map((x) => x.page)).toEqual(['1', '1', '2']);
+    expect(t.p.restaurantes.value).toHaveLength(100);
+  });
+
+  it.each([
+    ['an empty page', []],
+    ['a page of stores already shown', tiendas(1, 50)],
+  ])('shows a store once when the order moved between pages, and stops at %s', async (_c, ultima) => {
+    const t = await pantalla('categoria', 200);
+    t.servidor.responder('searchAnonSites.php', exito({ records: [...tiendas(49, 2), ...tiendas(51, 48)], total: 200 }));
+    t.p.cargarMas();
+    await esperarRespuestas();
+    expect(t.p.restaurantes.value.map((r) => r.id)).toEqual(tiendas(1, 98).map((r) => r.id));
+    t.servidor.responder('searchAnonSites.php', exito({ records: ultima, total: 200 }));
+    t.p.cargarMas();
+    await esperarRespuestas();
+    t.p.cargarMas();
+    expect([t.p.hayMas.value, t.busquedas().length, t.p.restaurantes.value.length]).toEqual([false, 3, 98]);
   });
 });

@@ -1,18 +1,23 @@
 import './pantallas.css';
 import type { ListadoRestaurantesCategoria } from '../browsing/listadoRestaurantesCategoriaController';
 import { Barra } from './partes';
-import { FilaRestaurante } from './partesTiendas';
+import { FilaRestaurante, FinDeLista, useFilasPorTandas } from './partesTiendas';
 
 export default function ListadoRestaurantesCategoriaTemplate({ c }: { c: ListadoRestaurantesCategoria }) {
+  const restaurantes = c.restaurantes.value;
+  const filas = useFilasPorTandas(restaurantes.length);
   return (
     <div class="vista">
       <Barra />
       <div class="subbarra">{c.categoria.value?.name ?? ''}</div>
       <main class="contenido">
         <ul class="lista tiendas" aria-label="Establecimientos">
-          {c.restaurantes.value.map((r) => (
-            <FilaRestaurante key={String(r.id)} r={r} onClick={() => c.seleccionarRestaurante(r)} />
+          {restaurantes.slice(0, filas).map((r, i) => (
+            <FilaRestaurante key={String(r.id)} r={r} primera={i === 0} onClick={() => c.seleccionarRestaurante(r)} />
           ))}
+          {filas === restaurantes.length && (c.hayMas.value || c.cargandoMas.value) && (
+            <FinDeLista cargando={c.cargandoMas.value} filas={filas} alLlegar={c.cargarMas} />
+          )}
         </ul>
       </main>
     </div>

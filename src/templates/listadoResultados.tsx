@@ -1,7 +1,7 @@
 import './pantallas.css';
 import type { ListadoResultados } from '../browsing/listadoResultadosController';
 import { Barra, BotonIcono, Fila } from './partes';
-import { FilaRestaurante } from './partesTiendas';
+import { FilaRestaurante, FinDeLista, useFilasPorTandas } from './partesTiendas';
 import { Deslizador } from './deslizador';
 import { ModalFiltros } from './modalFiltros';
 import { CarruselPromociones } from './carruselPromociones';
@@ -9,6 +9,8 @@ import { CarruselPromociones } from './carruselPromociones';
 export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados }) {
   const pagina = c.tabRestaurante.value ? 0 : 1;
   const esRestaurante = c.esRestaurante.value;
+  const restaurantes = c.restaurantes.value;
+  const filas = useFilasPorTandas(restaurantes.length);
   return (
     <div class="vista">
       <Barra>
@@ -48,9 +50,12 @@ export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados 
         <Deslizador indice={pagina} deslizable={esRestaurante} alCambiar={c.cambioPestana} class="paginas">
           <section class="pagina" aria-label="Establecimientos" inert={pagina !== 0}>
             <ul class="lista tiendas" aria-label="Establecimientos">
-              {c.restaurantes.value.map((r) => (
-                <FilaRestaurante key={String(r.id)} r={r} onClick={() => c.seleccionarRestaurante(r)} />
+              {restaurantes.slice(0, filas).map((r, i) => (
+                <FilaRestaurante key={String(r.id)} r={r} primera={i === 0} onClick={() => c.seleccionarRestaurante(r)} />
               ))}
+              {filas === restaurantes.length && (c.hayMas.value || c.cargandoMas.value) && (
+                <FinDeLista cargando={c.cargandoMas.value} filas={filas} alLlegar={c.cargarMas} />
+              )}
             </ul>
           </section>
           {esRestaurante && (

@@ -1,31 +1,35 @@
 import './pantallas.css';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Registro } from '../core/Configuracion';
 import { estrellas } from '../browsing/busqueda';
-import estrellaLlena from '../assets/estrella-llena.svg';
-import estrellaVacia from '../assets/estrella-vacia.svg';
 
+/**
+ * The rating as one element: the bright stars and then the dim ones are two repeated backgrounds
+ * (see `.estrellas`), sized by how many of each show. Ten pictures per row cost a slow phone more
+ * than the rest of the row.
+ */
 export function Estrellas({ score }: { score: unknown }) {
   const { brillantes, tenues } = estrellas(score);
   return (
-    <span class="estrellas" role="img" aria-label={`${brillantes} de 5 estrellas`}>
-      {Array.from({ length: brillantes }, (_, i) => (
-        <img key={`b${i}`} src={estrellaLlena} alt="" width="16" height="16" />
-      ))}
-      {Array.from({ length: tenues }, (_, i) => (
-        <img key={`t${i}`} src={estrellaVacia} alt="" width="16" height="16" />
-      ))}
-    </span>
+    <span
+      class="estrellas"
+      role="img"
+      aria-label={`${brillantes} de 5 estrellas`}
+      style={`--brillantes:${brillantes};--tenues:${tenues}`}
+    />
   );
 }
 
-/** One store of a list: picture, name, stars, category, fee and whether it is open. */
-export function FilaRestaurante({ r, onClick }: { r: Registro; onClick: () => void }) {
+/** One store of a list: picture, name, stars, category, fee and whether it is open. The first row's name is timed as the list's paint. */
+export function FilaRestaurante({ r, primera, onClick }: { r: Registro; primera?: boolean; onClick: () => void }) {
   return (
     <li>
       <button type="button" class={r.isOpen ? 'tienda' : 'tienda cerrada'} onClick={onClick} aria-disabled={!r.isOpen}>
-        <img class="tienda-foto" src={r.imageUrl} alt="" width="72" height="72" loading="lazy" />
+        <img class="tienda-foto" loading="lazy" decoding="async" width="72" height="72" alt="" src={r.imageUrl} />
         <span class="tienda-datos">
-          <strong class="tienda-nombre">{r.name}</strong>
+          <strong class="tienda-nombre" elementtiming={primera ? 'tiendas' : undefined}>
+            {r.name}
+          </strong>
           <Estrellas score={r.score} />
           <span class="tienda-categoria">{r.categoryName}</span>
           <span class="tienda-costo">Costo domicilio: ${r.homeDeliveryCostMoney}</span>
@@ -34,4 +38,74 @@ export function FilaRestaurante({ r, onClick }: { r: Registro; onClick: () => vo
       </button>
     </li>
   );
+}
+
+/**
+ * The row under a list that has more pages: coming into view asks for the next one, and it reads
+ * "Cargando..." while that is on its way. It looks again whenever the list grows, so a screen that
+ * still shows the end after a page asks for the one after; a failed page waits for the customer to
+ * come back to the end.
+ */
+export function FinDeLista({ cargando, filas, alLlegar }: { cargando: boolean; filas: number; alLlegar: () => void }) {
+  const ref = useRef<HTMLLIElement>(null);
+  const llegar = useRef(alLlegar);
+  llegar.current = alLlegar;
+  // A layout effect: the page's timers may be held (a paused clock), the observer must start anyway.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entradas) => {
+      if (entradas.some((e) => e.isIntersecting)) llegar.current();
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [filas]);
+  return (
+    <li ref={ref} class={cargando ? 'fin-lista cargando-mas' : 'fin-lista'}>
+      <span role="status">{cargando ? 'Cargando...' : ''}</span>
+    </li>
+  );
+}
+
+const PRIMERA_VISTA = 10;
+const TANDA = 12;
+
+/**
+ * Runs `fn` in a task of its own once the next frame is painted: a resize observation comes in the
+ * frame's rendering steps, and a message posted there is handled after them. Neither waits on the
+ * page's timers, which may be held.
+ */
+function trasElPintado(fn: () => void): () => void {
+  let vivo = true;
+  const canal = new MessageChannel();
+  canal.port1.onmessage = () => {
+    canal.port1.close();
+    if (vivo) fn();
+  };
+  const ro = new ResizeObserver(() => {
+    ro.disconnect();
+    canal.port2.postMessage(0);
+  });
+  ro.observe(document.body);
+  return () => {
+    vivo = false;
+    ro.disconnect();
+    canal.port1.close();
+  };
+}
+
+/**
+ * How many rows of a list of `total` to render. The first list a screen shows comes a screenful in
+ * the first frame and the rest in batches after it, each batch its own task: a slow phone paints
+ * the first stores at once and no single task holds the screen for the whole list. Once all are
+ * there, lists that replace or extend it render whole.
+ */
+export function useFilasPorTandas(total: number): number {
+  const [limite, setLimite] = useState(PRIMERA_VISTA);
+  const mostradas = Math.min(total, limite);
+  useLayoutEffect(() => {
+    if (mostradas >= total) return;
+    return trasElPintado(() => setLimite((l) => (l + TANDA >= total ? Infinity : l + TANDA)));
+  }, [mostradas, total]);
+  return mostradas;
 }
