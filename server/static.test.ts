@@ -26,9 +26,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'icono-192.png'), png);
   escritos = (await comprimirDirectorio(dir)).map((f) => path.relative(dir, f));
   t = await testServer({ clientDir: dir });
-});
+  // The demo account's password hash is slow on a loaded machine.
+}, 60_000);
 afterAll(async () => {
-  await t.app.close();
+  await t?.app.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
