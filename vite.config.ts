@@ -1,4 +1,7 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { comprimir } from './scripts/comprimir';
+import { iconoApple, manifiesto } from './scripts/instalable';
 
 export default defineConfig({
   // Relative asset paths, so the same build runs from the server's root and inside the phone packages.
@@ -18,6 +21,32 @@ export default defineConfig({
       },
     },
   },
+  plugins: [
+    VitePWA({
+      // src/platform/sw.ts registers the worker itself, and only in a browser.
+      injectRegister: false,
+      // A new version waits until every window of the old one is closed: it is taken at the next launch.
+      registerType: 'prompt',
+      manifest: manifiesto,
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: 'index.html',
+        // The server's own addresses always go to the network, never to the app shell: its requests,
+        // pictures, geocoder and push channel, and the password reset page that mailed links open.
+        navigateFallbackDenylist: [/^\/(request|images|geocode|push)\//, /^\/recuperar(\.css)?(\?|$)/],
+        // One file for the worker, so no unhashed runtime sits beside it.
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+        // The first worker takes the page it was installed from; later ones wait (no skipWaiting).
+        clientsClaim: true,
+        skipWaiting: false,
+      },
+    }),
+    iconoApple(),
+    comprimir(),
+  ],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },

@@ -74,9 +74,16 @@ export async function lanzarNavegador(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
-/** A phone-size page. */
-export async function nuevoTelefono(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone-size page. Service workers are blocked unless asked for: Playwright does not see the requests
+ * a worker answers, and the tests that stub or watch requests with page.route must see them all.
+ */
+export async function nuevoTelefono(
+  browser: Browser,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

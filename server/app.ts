@@ -20,6 +20,7 @@ import { orderingRoutes } from './routes/ordering';
 import { trustedOrigin, type TrustedOrigin } from './services/origin';
 import { hashPool } from './services/hashPool';
 import { pushRoutes } from './routes/push';
+import { clientRoutes } from './routes/static';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -238,7 +239,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
 
   await app.register(fastifyStatic, { root: path.join(publicDir, 'images'), prefix: '/images/', decorateReply: false });
   if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', decorateReply: false });
+    await clientRoutes(app, settings.clientDir);
   }
 
   await ensureDemoAccount(db, settings);

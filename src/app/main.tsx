@@ -15,6 +15,7 @@ import { localStorageStore, withSecrets } from '../platform/storage';
 import { alertaCapacitor, canalPush, pushCapacitor, type AlertaNativa } from '../platform/push';
 import { crearApp } from '../notifications/app';
 import { realClock, realTimers } from '../platform/timers';
+import { registrarServiceWorker } from '../platform/sw';
 import { arrancar } from './arranque';
 import type { AppContext } from './context';
 import { Navigator, type Pantalla } from './navigator';
@@ -81,3 +82,5 @@ arrancar({
 // The other screens load while the welcome screen shows.
 const ocioso = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
 ocioso(() => rutas.precargar());
+
+registrarServiceWorker((m) => Consola.imprimir(m));
