@@ -20,6 +20,7 @@ import { orderingRoutes } from './routes/ordering';
 import { trustedOrigin, type TrustedOrigin } from './services/origin';
 import { hashPool } from './services/hashPool';
 import { pushRoutes } from './routes/push';
+import { parseForm } from './services/formBody';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -181,7 +182,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {
-      done(null, qs.parse(body as string, QS_OPTIONS));
+      done(null, parseForm(body as string, QS_OPTIONS));
     } catch {
       done(Object.assign(new Error('Cuerpo de formulario inválido'), { statusCode: 400 }), undefined);
     }
