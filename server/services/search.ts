@@ -56,9 +56,6 @@ interface Store {
   radius: number;
   folded: string;
   hours: OpeningHours;
-  /** The answer record, as UTF-8 JSON, open and closed. */
-  whenOpen: Buffer;
-  whenClosed: Buffer;
   /** This store's promotions as UTF-8 JSON, with their place in the city's list. */
   promos: { rank: number; json: Buffer }[];
 }
@@ -72,9 +69,16 @@ interface Store {
 interface Cell {
   pos: Int32Array;
   whole: Uint8Array;
-  /** How many of them hold the whole cell, and the places of the others: an unfiltered search counts with these. */
+  /**
+   * How many of them hold the whole cell, and the others: their places, and side by side their
+   * latitude and longitude from the cell's corner (`lat0`, `lng0`) and their radius, close together
+   * in memory, so that an unfiltered search counts them in one pass.
+   */
   wholeCount: number;
   edges: Int32Array;
+  edgeGeo: Float32Array;
+  lat0: number;
+  lng0: number;
   /** The promotions of these stores, in the city's order: whose (place in the group) and its JSON. */
   promoPos: Int32Array;
   promoWhole: Uint8Array;
@@ -93,6 +97,9 @@ interface Ranked {
 interface Group {
   /** In the answer's order but for the open flag. */
   stores: Store[];
+  /** Each store's answer record, as UTF-8 JSON, open and closed. */
+  whenOpen: Buffer[];
+  whenClosed: Buffer[];
   /** Latitude, longitude and delivery radius of each store, side by side. */
   geo: Float64Array;
   featured: Uint8Array;
@@ -169,7 +176,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
   let seen = { changes: -1, at: -Infinity, version: -1 };
   let day = { at: -1, when: { key: '', minute: 0 } };
   const EMPTY: Cell = {
-    pos: new Int32Array(0), whole: new Uint8Array(0), wholeCount: 0, edges: new Int32Array(0),
+    pos: new Int32Array(0), whole: new Uint8Array(0), wholeCount: 0, edges: new Int32Array(0), edgeGeo: new Float32Array(0), lat0: 0, lng0: 0,
     promoPos: new Int32Array(0), promoWhole: new Uint8Array(0), promoJson: [], ranked: null,
   };
 
@@ -198,7 +205,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     rows.sort((a, b) => b.featured - a.featured || b.score - a.score || byName.compare(a.name, b.name));
     const n = rows.length;
     const g: Group = {
-      stores: [], geo: new Float64Array(3 * n),
+      stores: [], whenOpen: [], whenClosed: [], geo: new Float64Array(3 * n),
       featured: new Uint8Array(n), withPromotion: new Uint8Array(n), category: new Int32Array(n),
       cell: cellSide(rows.map((r) => r.delivery_radius_m)), a0: 0, b0: 0, height: 0, width: 0, cells: new Map(), nowhere: EMPTY,
       wide: [], minute: -1, open: new Uint8Array(n),
@@ -219,9 +226,9 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       g.stores.push({
         id: st.id, lat: st.lat, lng: st.lng, radius: st.delivery_radius_m, folded: fold(st.name),
         hours: hoursOf(st.hours), promos: [],
-        whenOpen: Buffer.from(full.slice(0, -1) + ',"isOpen":true}'),
-        whenClosed: Buffer.from(full.slice(0, -1) + ',"isOpen":false}'),
       });
+      g.whenOpen.push(Buffer.from(full.slice(0, -1) + ',"isOpen":true}'));
+      g.whenClosed.push(Buffer.from(full.slice(0, -1) + ',"isOpen":false}'));
       g.geo[3 * pos] = st.lat;
       g.geo[3 * pos + 1] = st.lng;
       g.geo[3 * pos + 2] = st.delivery_radius_m;
@@ -304,13 +311,15 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
         }
       }
     }
-    for (let c = 0; c < height * width; c++) if (count[c]) g.cells.set(c, cellOf(g, entries.subarray(start[c], start[c + 1])));
-    g.nowhere = cellOf(g, []);
+    for (let c = 0; c < height * width; c++) {
+      if (count[c]) g.cells.set(c, cellOf(g, entries.subarray(start[c], start[c + 1]), (a0 + Math.floor(c / width)) * side, (b0 + (c % width)) * side));
+    }
+    g.nowhere = cellOf(g, [], 0, 0);
     return g;
   }
 
   /** A cell's list with the stores of `wide` merged in at their places, and its promotions in the city's order. */
-  function cellOf(g: Group, local: ArrayLike<number>): Cell {
+  function cellOf(g: Group, local: ArrayLike<number>, lat0: number, lng0: number): Cell {
     const pos: number[] = [];
     const whole: number[] = [];
     let i = 0, j = 0;
@@ -329,8 +338,11 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     });
     promos.sort((a, b) => a.rank - b.rank);
     const wholeCount = whole.reduce((sum, w) => sum + w, 0);
+    const edges = Int32Array.from(pos.filter((_, k) => !whole[k]));
+    const edgeGeo = new Float32Array(3 * edges.length);
+    edges.forEach((p, e) => edgeGeo.set([g.geo[3 * p] - lat0, g.geo[3 * p + 1] - lng0, g.geo[3 * p + 2]], 3 * e));
     return {
-      pos: Int32Array.from(pos), whole: Uint8Array.from(whole), wholeCount, edges: Int32Array.from(pos.filter((_, k) => !whole[k])),
+      pos: Int32Array.from(pos), whole: Uint8Array.from(whole), wholeCount, edges, edgeGeo, lat0, lng0,
       promoPos: Int32Array.from(promos, (p) => p.pos), promoWhole: Uint8Array.from(promos, (p) => p.whole),
       promoJson: promos.map((p) => p.json), ranked: null,
     };
@@ -384,6 +396,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     // Over a few kilometres, away from the poles, the flat distance is well within a per cent of the
     // exact one: far outside or well inside that margin it decides; near the edge the exact one does.
     const flat = Math.abs(qLat) < 60;
+    const exactly = (p: number) => distanceMetres(q, { lat: geo[3 * p], lng: geo[3 * p + 1] }) <= geo[3 * p + 2];
     const reaches = (p: number): boolean => {
       const lat = geo[3 * p], lng = geo[3 * p + 1], r = geo[3 * p + 2];
       if (flat && r <= 20_000) {
@@ -393,7 +406,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
         if (d2 > r * r * 1.0201) return false;
         if (d2 < r * r * 0.9801) return true;
       }
-      return distanceMetres(q, { lat, lng }) <= r;
+      return exactly(p);
     };
 
     const a = Math.floor(qLat / g.cell) - g.a0, b = Math.floor(qLng / g.cell) - g.b0;
@@ -415,14 +428,29 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
         if ((q.openOnly && i >= open) || (q.featuredOnly && !g.featured[p]) || (q.promoOnly && !g.withPromotion[p])) continue;
         if (q.categoryId !== null && g.category[p] !== q.categoryId) continue;
       }
-      if (total >= from && total < to) records.push(i < open ? stores[p].whenOpen : stores[p].whenClosed);
+      if (total >= from && total < to) records.push(i < open ? g.whenOpen[p] : g.whenClosed[p]);
       total++;
     }
     if (!filtered && total === to) {
       // The page is full: the rest only counts. Every store holding the whole cell serves the address; the others are looked at.
       total = cell.wholeCount;
-      const edges = cell.edges;
-      for (let e = 0; e < edges.length; e++) if (reaches(edges[e])) total++;
+      // The same test as `reaches`, on the cell's own copy: a few millimetres of rounding at most, far inside the flat test's margins.
+      const { edges, edgeGeo } = cell;
+      const cLat = qLat - cell.lat0, cLng = qLng - cell.lng0;
+      for (let e = 0, k = 0; e < edges.length; e++, k += 3) {
+        const r = edgeGeo[k + 2];
+        if (flat && r <= 20_000) {
+          const dy = (cLat - edgeGeo[k]) * M_PER_DEG;
+          const dx = (cLng - edgeGeo[k + 1]) * mx;
+          const d2 = dx * dx + dy * dy;
+          if (d2 > r * r * 1.0201) continue;
+          if (d2 < r * r * 0.9801) {
+            total++;
+            continue;
+          }
+        }
+        if (exactly(edges[e])) total++;
+      }
     }
     // The first promotions of the stores serving the address, whatever the filters.
     const promos: Buffer[] = [];
@@ -435,16 +463,20 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     for (const b of records) size += b.length;
     for (const b of promos) size += b.length;
     const out = Buffer.allocUnsafe(size);
-    let at = HEAD.copy(out, 0);
-    records.forEach((b, k) => {
+    // Plain typed-array copies: Buffer's own copy checks its arguments and makes a view each time.
+    out.set(HEAD, 0);
+    let at = HEAD.length;
+    for (let k = 0; k < records.length; k++) {
       if (k) out[at++] = COMMA;
-      at += b.copy(out, at);
-    });
+      out.set(records[k], at);
+      at += records[k].length;
+    }
     at += out.write(MIDDLE, at, 'latin1');
-    promos.forEach((b, k) => {
+    for (let k = 0; k < promos.length; k++) {
       if (k) out[at++] = COMMA;
-      at += b.copy(out, at);
-    });
+      out.set(promos[k], at);
+      at += promos[k].length;
+    }
     out.write(tail, at, 'latin1');
     return out;
   };
