@@ -199,7 +199,8 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     reply.status(404).type('application/json').send({ success: false, data: {} });
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  // A callback hook: it runs on every answer, and needs no promise of its own.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.headers(headers());
     const origin = req.headers.origin;
     // The packaged app runs from its own origin (capacitor://localhost) and calls the server, and its
@@ -208,7 +209,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
     }
-    return payload;
+    done(null, payload);
   });
   app.options('/request/*', (req, reply) => {
     const origin = req.headers.origin;
