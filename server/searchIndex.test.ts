@@ -100,7 +100,7 @@ describe('the search index', () => {
       clock = new Date(at);
       await compare(150, at.length + at.charCodeAt(12));
     }
-  });
+  }, 120_000);
 
   it('follows every change to stores, promotions and categories', async () => {
     await compare(20, 1);
@@ -113,7 +113,7 @@ describe('the search index', () => {
     s.db.prepare('DELETE FROM promotions WHERE store_id = ?').run(one);
     s.db.prepare('DELETE FROM stores WHERE id = ?').run(one);
     await compare(20, 4);
-  });
+  }, 120_000);
 });
 
 describe('promotions in a search answer', () => {

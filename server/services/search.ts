@@ -333,14 +333,20 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       }
     }
     const promos: { rank: number; pos: number; whole: number; json: Buffer }[] = [];
-    pos.forEach((p, k) => {
-      for (const promo of g.stores[p].promos) promos.push({ rank: promo.rank, pos: p, whole: whole[k], json: promo.json });
-    });
+    for (let k = 0; k < pos.length; k++) {
+      const list = g.stores[pos[k]].promos;
+      for (let j = 0; j < list.length; j++) promos.push({ rank: list[j].rank, pos: pos[k], whole: whole[k], json: list[j].json });
+    }
     promos.sort((a, b) => a.rank - b.rank);
     const wholeCount = whole.reduce((sum, w) => sum + w, 0);
     const edges = Int32Array.from(pos.filter((_, k) => !whole[k]));
     const edgeGeo = new Float32Array(3 * edges.length);
-    edges.forEach((p, e) => edgeGeo.set([g.geo[3 * p] - lat0, g.geo[3 * p + 1] - lng0, g.geo[3 * p + 2]], 3 * e));
+    for (let e = 0; e < edges.length; e++) {
+      const p = edges[e];
+      edgeGeo[3 * e] = g.geo[3 * p] - lat0;
+      edgeGeo[3 * e + 1] = g.geo[3 * p + 1] - lng0;
+      edgeGeo[3 * e + 2] = g.geo[3 * p + 2];
+    }
     return {
       pos: Int32Array.from(pos), whole: Uint8Array.from(whole), wholeCount, edges, edgeGeo, lat0, lng0,
       promoPos: Int32Array.from(promos, (p) => p.pos), promoWhole: Uint8Array.from(promos, (p) => p.whole),
