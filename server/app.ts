@@ -21,6 +21,7 @@ import { trustedOrigin, type TrustedOrigin } from './services/origin';
 import { hashPool } from './services/hashPool';
 import { pushRoutes } from './routes/push';
 import { clientRoutes } from './routes/static';
+import { parseForm } from './services/formBody';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -182,7 +183,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {
-      done(null, qs.parse(body as string, QS_OPTIONS));
+      done(null, parseForm(body as string, QS_OPTIONS));
     } catch {
       done(Object.assign(new Error('Cuerpo de formulario inválido'), { statusCode: 400 }), undefined);
     }
@@ -199,7 +200,8 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     reply.status(404).type('application/json').send({ success: false, data: {} });
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  // A callback hook: it runs on every answer, and needs no promise of its own.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.headers(headers());
     const origin = req.headers.origin;
     // The packaged app runs from its own origin (capacitor://localhost) and calls the server, and its
@@ -208,7 +210,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
     }
-    return payload;
+    done(null, payload);
   });
   app.options('/request/*', (req, reply) => {
     const origin = req.headers.origin;

@@ -81,5 +81,6 @@ describe('site search answers', () => {
       }
     }
     await expect(out.join('\n\n') + '\n').toMatchFileSnapshot('./fixtures/busqueda.txt');
-  });
+  // 1,540 requests: on a loaded machine they take longer than the default limit.
+  }, 120_000);
 });

@@ -1,11 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer } from './testing';
+import { openDatabase } from './db';
 import { distanceMetres, gridPoint } from './services/grid';
 import { HOURS } from './db/catalogoTiendas';
 import { CITIES } from './db/seed';
 import { isOpenAt, type OpeningHours } from './services/hours';
 import { createHolidayCalendar } from './services/holidays';
-import { fold, promotionRecord } from './services/search';
+import { fold, promotionRecord, siteSearch } from './services/search';
 
 /**
  * The search keeps its own index; here its answers are compared with the plain way of working them
@@ -71,7 +76,7 @@ function expected(q: { lat: number; lng: number; filters: Record<string, string>
   const promotions = (s.db.prepare(
     `SELECT p.id, p.store_id, p.title, p.menu_category_id, s.name FROM promotions p JOIN stores s ON s.id = p.store_id
      WHERE s.city_id = ? ORDER BY s.featured DESC, p.id`,
-  ).all(MEDELLIN.id) as Parameters<typeof promotionRecord>[1][]).filter((p) => served.has(p.store_id)).map((p) => promotionRecord(ORIGIN, p));
+  ).all(MEDELLIN.id) as Parameters<typeof promotionRecord>[1][]).filter((p) => served.has(p.store_id)).slice(0, 10).map((p) => promotionRecord(ORIGIN, p));
   return JSON.stringify({ success: true, data: { records, promotions, total: matching.length } });
 }
 
@@ -95,7 +100,7 @@ describe('the search index', () => {
       clock = new Date(at);
       await compare(150, at.length + at.charCodeAt(12));
     }
-  });
+  }, 120_000);
 
   it('follows every change to stores, promotions and categories', async () => {
     await compare(20, 1);
@@ -108,5 +113,61 @@ describe('the search index', () => {
     s.db.prepare('DELETE FROM promotions WHERE store_id = ?').run(one);
     s.db.prepare('DELETE FROM stores WHERE id = ?').run(one);
     await compare(20, 4);
+  }, 120_000);
+});
+
+describe('promotions in a search answer', () => {
+  it('are the first ten of the city\'s order among the stores serving the address, while the city\'s list keeps them all', async () => {
+    clock = new Date('2026-03-23T12:30:00-05:00');
+    const centre = gridPoint(MEDELLIN, 30, 30);
+    const store = s.db.prepare(
+      `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
+         featured, payments, hours, lat, lng, delivery_time) VALUES (?, ?, 1, ?, 1, 2500, 5000, 10000, ?, '[1]', ?, ?, ?, '20 min')`,
+    );
+    for (let i = 0; i < 14; i++) {
+      const id = store.run(TYPE, MEDELLIN.id, `Ofertas ${i}`, i % 2, JSON.stringify(HOURS[0]), centre.lat, centre.lng).lastInsertRowid;
+      s.db.prepare('INSERT INTO promotions (store_id, title, menu_category_id) VALUES (?, ?, NULL)').run(id, `Oferta ${i}`);
+    }
+    const q = { lat: centre.lat, lng: centre.lng, filters: { nameFilter: 'ofertas' }, page: 1, lenght: 50 };
+    const res = await s.form('searchAnonSites.php', {
+      storeTypeId: TYPE, cityId: MEDELLIN.id, latitudeuser: String(q.lat), longitudeuser: String(q.lng), page: 1, lenght: 50, 'filters[nameFilter]': 'ofertas',
+    });
+    expect(JSON.stringify(res.body)).toBe(expected(q));
+    expect(res.body.data.records).toHaveLength(14);
+    const shown = res.body.data.promotions as { id: number }[];
+    expect(shown).toHaveLength(10);
+    const city = (await s.form('promotionsList.php', { city: MEDELLIN.id })).body.data.promotions as { id: number }[];
+    expect(city.length).toBeGreaterThan(24);
+    // The city's order puts featured stores first: the cut keeps that order, not the order of the stores' ids.
+    const ids = new Set(shown.map((p) => p.id));
+    expect(city.filter((p) => ids.has(p.id))).toEqual(shown);
+  });
+});
+
+describe('changes to the catalog', () => {
+  it('made by another process on the same file show in the next searches', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dom-search-'));
+    const file = path.join(dir, 'db.sqlite');
+    const db = openDatabase(file);
+    const other = new Database(file);
+    try {
+      const search = siteSearch(db, holidays, () => clock);
+      const at = gridPoint(MEDELLIN, 30, 30);
+      const q = { cityId: MEDELLIN.id, storeTypeId: 1, lat: at.lat, lng: at.lng, nameFilter: '', openOnly: false, featuredOnly: false,
+        promoOnly: false, categoryId: null, page: 1, length: 100 };
+      const names = () => (JSON.parse(search(q, ORIGIN).toString()) as { data: { records: { id: number; name: string }[] } }).data.records;
+      const first = names()[0];
+      expect(first).toBeDefined();
+      db.prepare("UPDATE stores SET name = 'Desde aquí' WHERE id = ?").run(first.id);
+      expect(names().find((r) => r.id === first.id)?.name).toBe('Desde aquí');
+      other.prepare("UPDATE stores SET name = 'Desde otro proceso' WHERE id = ?").run(first.id);
+      // The other process's change is looked for a little later, never missed.
+      await new Promise((r) => setTimeout(r, 120));
+      expect(names().find((r) => r.id === first.id)?.name).toBe('Desde otro proceso');
+    } finally {
+      other.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

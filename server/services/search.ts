@@ -56,9 +56,6 @@ interface Store {
   radius: number;
   folded: string;
   hours: OpeningHours;
-  /** The answer record, as UTF-8 JSON, open and closed. */
-  whenOpen: Buffer;
-  whenClosed: Buffer;
   /** This store's promotions as UTF-8 JSON, with their place in the city's list. */
   promos: { rank: number; json: Buffer }[];
 }
@@ -72,6 +69,16 @@ interface Store {
 interface Cell {
   pos: Int32Array;
   whole: Uint8Array;
+  /**
+   * How many of them hold the whole cell, and the others: their places, and side by side their
+   * latitude and longitude from the cell's corner (`lat0`, `lng0`) and their radius, close together
+   * in memory, so that an unfiltered search counts them in one pass.
+   */
+  wholeCount: number;
+  edges: Int32Array;
+  edgeGeo: Float32Array;
+  lat0: number;
+  lng0: number;
   /** The promotions of these stores, in the city's order: whose (place in the group) and its JSON. */
   promoPos: Int32Array;
   promoWhole: Uint8Array;
@@ -85,21 +92,26 @@ interface Ranked {
   whole: Uint8Array;
   /** How many come first because they are open. */
   open: number;
-  /** The places in this list of the stores whose area does not hold the whole cell. */
-  edges: Int32Array;
-  /** How many of the stores from each place on hold the whole cell. */
-  wholeFrom: Int32Array;
 }
 
 interface Group {
   /** In the answer's order but for the open flag. */
   stores: Store[];
-  lat: Float64Array;
-  lng: Float64Array;
-  radius: Float64Array;
+  /** Each store's answer record, as UTF-8 JSON, open and closed. */
+  whenOpen: Buffer[];
+  whenClosed: Buffer[];
+  /** Latitude, longitude and delivery radius of each store, side by side. */
+  geo: Float64Array;
   featured: Uint8Array;
   withPromotion: Uint8Array;
   category: Int32Array;
+  /** The side of this group's cells, in degrees, and the grid they form: its first cell and size. */
+  cell: number;
+  a0: number;
+  b0: number;
+  height: number;
+  width: number;
+  /** The cells some store reaches, by their place in the grid, row by row. */
   cells: Map<number, Cell>;
   /** Addresses in no cell: only the stores of `wide` may reach them. */
   nowhere: Cell;
@@ -109,12 +121,27 @@ interface Group {
   open: Uint8Array;
 }
 
-/** Cells of a hundredth of a degree, about 1.1 km. */
-const CELL = 0.01;
+/**
+ * Cell sides to choose from, in degrees (about 1.1 km down to 140 m): a group takes the largest
+ * that is at most an eighth of its usual delivery radius, so an address's cell lies wholly inside
+ * most areas that reach it and only the few whose edge crosses it need their distance worked out.
+ */
+const CELL_SIDES = [0.01, 0.005, 0.0025, 0.00125];
 const MAX_CELLS = 4096;
-const cellKey = (latCell: number, lngCell: number) => (latCell + 20_000) * 50_000 + (lngCell + 25_000);
+/** Cells in one group's grid at most: a group spread wider takes larger cells. */
+const MAX_GRID = 1 << 22;
 /** Metres per degree along a meridian, on the sphere the distances use. */
 const M_PER_DEG = (6_371_000 * Math.PI) / 180;
+/** Promotions in one answer at most: the first ones of the city's order. */
+export const MAX_PROMOTIONS = 10;
+/** How often the catalog is looked at for changes made by another process, in milliseconds. */
+const OUTSIDE_CHANGES_MS = 50;
+
+function cellSide(radii: number[]): number {
+  const usual = radii.filter((r) => r >= 0 && Number.isFinite(r)).sort((a, b) => a - b);
+  const median = usual.length ? usual[usual.length >> 1] : 0;
+  return CELL_SIDES.find((side) => side * 111_000 <= median / 8) ?? CELL_SIDES[CELL_SIDES.length - 1];
+}
 
 export interface SearchQuery {
   cityId: number;
@@ -132,6 +159,8 @@ export interface SearchQuery {
 
 export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
   const version = db.prepare<[], number>('SELECT v FROM catalog_version').pluck();
+  // Reading a table takes file locks on every call; these two counters do not touch the file.
+  const ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   const storesOf = db.prepare<[number, number], StoreRow>(
     `SELECT s.*, c.name AS category_name, (SELECT COUNT(*) FROM promotions p WHERE p.store_id = s.id) AS promotions
      FROM stores s JOIN categories c ON c.id = s.category_id
@@ -144,8 +173,24 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
   const byName = new Intl.Collator('es');
   const groups = new Map<string, Group>();
   let builtFor = { version: -1, origin: '' };
+  let seen = { changes: -1, at: -Infinity, version: -1 };
   let day = { at: -1, when: { key: '', minute: 0 } };
-  const EMPTY: Cell = { pos: new Int32Array(0), whole: new Uint8Array(0), promoPos: new Int32Array(0), promoWhole: new Uint8Array(0), promoJson: [], ranked: null };
+  const EMPTY: Cell = {
+    pos: new Int32Array(0), whole: new Uint8Array(0), wholeCount: 0, edges: new Int32Array(0), edgeGeo: new Float32Array(0), lat0: 0, lng0: 0,
+    promoPos: new Int32Array(0), promoWhole: new Uint8Array(0), promoJson: [], ranked: null,
+  };
+
+  /**
+   * The catalog's change count. Changes made through this connection show in its own change counter
+   * at once; those of another process (an operator's tool on the same file) are looked for every
+   * `OUTSIDE_CHANGES_MS`.
+   */
+  function catalogVersion(): number {
+    const changes = ownChanges.get() ?? 0;
+    const at = performance.now();
+    if (changes !== seen.changes || at - seen.at >= OUTSIDE_CHANGES_MS) seen = { changes, at, version: version.get() ?? 0 };
+    return seen.version;
+  }
 
   function build(cityId: number, storeTypeId: number, origin: string): Group {
     // Most stores share a few timetables: each distinct text is read once.
@@ -160,9 +205,10 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     rows.sort((a, b) => b.featured - a.featured || b.score - a.score || byName.compare(a.name, b.name));
     const n = rows.length;
     const g: Group = {
-      stores: [], lat: new Float64Array(n), lng: new Float64Array(n), radius: new Float64Array(n),
+      stores: [], whenOpen: [], whenClosed: [], geo: new Float64Array(3 * n),
       featured: new Uint8Array(n), withPromotion: new Uint8Array(n), category: new Int32Array(n),
-      cells: new Map(), nowhere: EMPTY, wide: [], minute: -1, open: new Uint8Array(n),
+      cell: cellSide(rows.map((r) => r.delivery_radius_m)), a0: 0, b0: 0, height: 0, width: 0, cells: new Map(), nowhere: EMPTY,
+      wide: [], minute: -1, open: new Uint8Array(n),
     };
     rows.forEach((st, pos) => {
       const full = JSON.stringify({
@@ -180,12 +226,12 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       g.stores.push({
         id: st.id, lat: st.lat, lng: st.lng, radius: st.delivery_radius_m, folded: fold(st.name),
         hours: hoursOf(st.hours), promos: [],
-        whenOpen: Buffer.from(full.slice(0, -1) + ',"isOpen":true}'),
-        whenClosed: Buffer.from(full.slice(0, -1) + ',"isOpen":false}'),
       });
-      g.lat[pos] = st.lat;
-      g.lng[pos] = st.lng;
-      g.radius[pos] = st.delivery_radius_m;
+      g.whenOpen.push(Buffer.from(full.slice(0, -1) + ',"isOpen":true}'));
+      g.whenClosed.push(Buffer.from(full.slice(0, -1) + ',"isOpen":false}'));
+      g.geo[3 * pos] = st.lat;
+      g.geo[3 * pos + 1] = st.lng;
+      g.geo[3 * pos + 2] = st.delivery_radius_m;
       g.featured[pos] = st.featured === 1 ? 1 : 0;
       g.withPromotion[pos] = st.promotions > 0 ? 1 : 0;
       g.category[pos] = st.category_id;
@@ -196,74 +242,113 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       if (pos !== undefined) g.stores[pos].promos.push({ rank, json: Buffer.from(JSON.stringify(promotionRecord(origin, p))) });
     });
 
-    const lists = new Map<number, { pos: number[]; whole: number[] }>();
-    g.stores.forEach((s, pos) => {
-      // A box a little larger than the delivery circle; the distance itself decides.
-      const dLat = (s.radius / 111_000) * 1.01 + 1e-6;
-      const cos = Math.cos((Math.min(89, Math.abs(s.lat) + dLat) * Math.PI) / 180);
-      const dLng = (s.radius / (111_000 * cos)) * 1.01 + 1e-6;
-      const lat0 = Math.floor((s.lat - dLat) / CELL), lat1 = Math.floor((s.lat + dLat) / CELL);
-      const lng0 = Math.floor((s.lng - dLng) / CELL), lng1 = Math.floor((s.lng + dLng) / CELL);
-      if (!(s.radius >= 0) || !Number.isFinite(lat0 + lat1 + lng0 + lng1) || Math.abs(s.lat) + dLat >= 89 ||
-          (lat1 - lat0 + 1) * (lng1 - lng0 + 1) > MAX_CELLS) {
-        g.wide.push(pos);
-        return;
-      }
+    // Each store's box of cells, a little larger than its delivery circle; the distance itself decides.
+    // A group spread too far for one grid of the chosen cells takes larger ones.
+    const box = new Int32Array(4 * n);
+    let a0 = 0, b0 = 0, height = 0, width = 0;
+    for (;;) {
+      const side = g.cell;
+      let aMin = Infinity, aMax = -Infinity, bMin = Infinity, bMax = -Infinity;
+      g.wide = [];
+      g.stores.forEach((s, pos) => {
+        const dLat = (s.radius / 111_000) * 1.01 + 1e-6;
+        const cos = Math.cos((Math.min(89, Math.abs(s.lat) + dLat) * Math.PI) / 180);
+        const dLng = (s.radius / (111_000 * cos)) * 1.01 + 1e-6;
+        const lat0 = Math.floor((s.lat - dLat) / side), lat1 = Math.floor((s.lat + dLat) / side);
+        const lng0 = Math.floor((s.lng - dLng) / side), lng1 = Math.floor((s.lng + dLng) / side);
+        if (!(s.radius >= 0) || !Number.isFinite(lat0 + lat1 + lng0 + lng1) || Math.abs(s.lat) + dLat >= 89 ||
+            (lat1 - lat0 + 1) * (lng1 - lng0 + 1) > MAX_CELLS) {
+          g.wide.push(pos);
+          return;
+        }
+        box.set([lat0, lat1, lng0, lng1], 4 * pos);
+        aMin = Math.min(aMin, lat0);
+        aMax = Math.max(aMax, lat1);
+        bMin = Math.min(bMin, lng0);
+        bMax = Math.max(bMax, lng1);
+      });
+      [a0, b0] = [aMin, bMin];
+      [height, width] = aMax >= aMin ? [aMax - aMin + 1, bMax - bMin + 1] : [0, 0];
+      if (height * width <= MAX_GRID || side >= 1) break;
+      g.cell = side * 2;
+    }
+    Object.assign(g, { a0, b0, height, width });
+
+    // Two passes over the boxes: how many stores each cell lists, then the lists themselves, each in
+    // the group's order as place * 2 + 1 when the area holds the whole cell.
+    const side = g.cell;
+    const isWide = new Uint8Array(n);
+    for (const pos of g.wide) isWide[pos] = 1;
+    const count = new Int32Array(height * width + 1);
+    const reach: Uint8Array[] = [];
+    for (let pos = 0; pos < n; pos++) {
+      if (isWide[pos]) continue;
+      const s = g.stores[pos];
+      const [lat0, lat1, lng0, lng1] = box.subarray(4 * pos, 4 * pos + 4);
+      const mx = M_PER_DEG * Math.cos((s.lat * Math.PI) / 180);
+      const seen = (reach[pos] = new Uint8Array((lat1 - lat0 + 1) * (lng1 - lng0 + 1)));
+      let k = 0;
       for (let a = lat0; a <= lat1; a++) {
-        for (let b = lng0; b <= lng1; b++) {
-          const k = cellKey(a, b);
-          let list = lists.get(k);
-          if (!list) lists.set(k, (list = { pos: [], whole: [] }));
-          const whole = holdsCell(s, a, b);
-          list.pos.push(pos);
-          list.whole.push(whole ? 1 : 0);
+        const narrow = M_PER_DEG * Math.cos((Math.max(Math.abs(a * side), Math.abs((a + 1) * side)) * Math.PI) / 180);
+        for (let b = lng0; b <= lng1; b++, k++) {
+          seen[k] = reachOfCell(s, a * side, (a + 1) * side, b * side, (b + 1) * side, mx, narrow);
+          if (seen[k] !== OUTSIDE) count[(a - a0) * width + (b - b0)]++;
         }
       }
-    });
-    for (const [k, list] of lists) g.cells.set(k, cellOf(g, list.pos, list.whole));
-    g.nowhere = cellOf(g, [], []);
+    }
+    const start = new Int32Array(height * width + 1);
+    for (let c = 0; c < height * width; c++) start[c + 1] = start[c] + count[c];
+    const entries = new Int32Array(start[height * width]);
+    const next = start.slice();
+    for (let pos = 0; pos < n; pos++) {
+      if (isWide[pos]) continue;
+      const [lat0, lat1, lng0, lng1] = box.subarray(4 * pos, 4 * pos + 4);
+      const seen = reach[pos];
+      let k = 0;
+      for (let a = lat0; a <= lat1; a++) {
+        for (let b = lng0; b <= lng1; b++, k++) {
+          if (seen[k] !== OUTSIDE) entries[next[(a - a0) * width + (b - b0)]++] = pos * 2 + (seen[k] === WHOLE ? 1 : 0);
+        }
+      }
+    }
+    for (let c = 0; c < height * width; c++) {
+      if (count[c]) g.cells.set(c, cellOf(g, entries.subarray(start[c], start[c + 1]), (a0 + Math.floor(c / width)) * side, (b0 + (c % width)) * side));
+    }
+    g.nowhere = cellOf(g, [], 0, 0);
     return g;
   }
 
-  /**
-   * Whether the store's disc holds the whole cell: it does when it holds the four corners with room
-   * to spare (a margin well above the error of the flat distance, which is used where that is small).
-   */
-  function holdsCell(s: Store, a: number, b: number): boolean {
-    const flat = s.radius <= 20_000 && Math.abs(s.lat) < 60;
-    const mx = M_PER_DEG * Math.cos((s.lat * Math.PI) / 180);
-    for (const [ca, cb] of [[a, b], [a + 1, b], [a, b + 1], [a + 1, b + 1]]) {
-      const corner = { lat: ca * CELL, lng: cb * CELL };
-      if (flat) {
-        const dy = (corner.lat - s.lat) * M_PER_DEG;
-        const dx = (corner.lng - s.lng) * mx;
-        if (dx * dx + dy * dy > s.radius * s.radius * 0.96) return false;
-      } else if (distanceMetres(corner, s) > s.radius * 0.98) return false;
-    }
-    return true;
-  }
-
   /** A cell's list with the stores of `wide` merged in at their places, and its promotions in the city's order. */
-  function cellOf(g: Group, local: number[], localWhole: number[]): Cell {
+  function cellOf(g: Group, local: ArrayLike<number>, lat0: number, lng0: number): Cell {
     const pos: number[] = [];
     const whole: number[] = [];
     let i = 0, j = 0;
     while (i < local.length || j < g.wide.length) {
-      if (j >= g.wide.length || (i < local.length && local[i] < g.wide[j])) {
-        pos.push(local[i]);
-        whole.push(localWhole[i++]);
+      if (j >= g.wide.length || (i < local.length && local[i] >> 1 < g.wide[j])) {
+        pos.push(local[i] >> 1);
+        whole.push(local[i++] & 1);
       } else {
         pos.push(g.wide[j++]);
         whole.push(0);
       }
     }
     const promos: { rank: number; pos: number; whole: number; json: Buffer }[] = [];
-    pos.forEach((p, k) => {
-      for (const promo of g.stores[p].promos) promos.push({ rank: promo.rank, pos: p, whole: whole[k], json: promo.json });
-    });
+    for (let k = 0; k < pos.length; k++) {
+      const list = g.stores[pos[k]].promos;
+      for (let j = 0; j < list.length; j++) promos.push({ rank: list[j].rank, pos: pos[k], whole: whole[k], json: list[j].json });
+    }
     promos.sort((a, b) => a.rank - b.rank);
+    const wholeCount = whole.reduce((sum, w) => sum + w, 0);
+    const edges = Int32Array.from(pos.filter((_, k) => !whole[k]));
+    const edgeGeo = new Float32Array(3 * edges.length);
+    for (let e = 0; e < edges.length; e++) {
+      const p = edges[e];
+      edgeGeo[3 * e] = g.geo[3 * p] - lat0;
+      edgeGeo[3 * e + 1] = g.geo[3 * p + 1] - lng0;
+      edgeGeo[3 * e + 2] = g.geo[3 * p + 2];
+    }
     return {
-      pos: Int32Array.from(pos), whole: Uint8Array.from(whole),
+      pos: Int32Array.from(pos), whole: Uint8Array.from(whole), wholeCount, edges, edgeGeo, lat0, lng0,
       promoPos: Int32Array.from(promos, (p) => p.pos), promoWhole: Uint8Array.from(promos, (p) => p.whole),
       promoJson: promos.map((p) => p.json), ranked: null,
     };
@@ -285,11 +370,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     }
     let open = 0;
     while (open < n && g.open[pos[open]]) open++;
-    const edges: number[] = [];
-    const wholeFrom = new Int32Array(n + 1);
-    for (let i = n - 1; i >= 0; i--) wholeFrom[i] = wholeFrom[i + 1] + whole[i];
-    for (let i = 0; i < n; i++) if (!whole[i]) edges.push(i);
-    return (cell.ranked = { minute: g.minute, pos, whole, open, edges: Int32Array.from(edges), wholeFrom });
+    return (cell.ranked = { minute: g.minute, pos, whole, open });
   }
 
   const HEAD = Buffer.from('{"success":true,"data":{"records":[');
@@ -298,7 +379,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
 
   /** The whole answer, as the UTF-8 JSON of the envelope, put together from pieces written beforehand. */
   return function search(q: SearchQuery, origin: string): Buffer {
-    const v = version.get() ?? 0;
+    const v = catalogVersion();
     if (v !== builtFor.version || origin !== builtFor.origin) {
       groups.clear();
       builtFor = { version: v, origin };
@@ -315,76 +396,123 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       g.minute = minute;
     }
 
-    const { lat: sLat, lng: sLng, radius: sRadius, stores } = g;
+    const { geo, stores } = g;
     const qLat = q.lat, qLng = q.lng;
     const mx = M_PER_DEG * Math.cos((qLat * Math.PI) / 180);
     // Over a few kilometres, away from the poles, the flat distance is well within a per cent of the
     // exact one: far outside or well inside that margin it decides; near the edge the exact one does.
     const flat = Math.abs(qLat) < 60;
+    const exactly = (p: number) => distanceMetres(q, { lat: geo[3 * p], lng: geo[3 * p + 1] }) <= geo[3 * p + 2];
     const reaches = (p: number): boolean => {
-      const r = sRadius[p];
+      const lat = geo[3 * p], lng = geo[3 * p + 1], r = geo[3 * p + 2];
       if (flat && r <= 20_000) {
-        const dy = (qLat - sLat[p]) * M_PER_DEG;
-        const dx = (qLng - sLng[p]) * mx;
+        const dy = (qLat - lat) * M_PER_DEG;
+        const dx = (qLng - lng) * mx;
         const d2 = dx * dx + dy * dy;
         if (d2 > r * r * 1.0201) return false;
         if (d2 < r * r * 0.9801) return true;
       }
-      return distanceMetres(q, { lat: sLat[p], lng: sLng[p] }) <= r;
+      return exactly(p);
     };
 
-    const cell = g.cells.get(cellKey(Math.floor(qLat / CELL), Math.floor(qLng / CELL))) ?? g.nowhere;
+    const a = Math.floor(qLat / g.cell) - g.a0, b = Math.floor(qLng / g.cell) - g.b0;
+    const cell = (a >= 0 && a < g.height && b >= 0 && b < g.width && g.cells.get(a * g.width + b)) || g.nowhere;
     const list = rankedOf(g, cell);
-    const { pos, whole, open, edges } = list;
+    const { pos, whole, open } = list;
     const n = pos.length;
     const filtered = q.nameFilter !== '' || q.openOnly || q.featuredOnly || q.promoOnly || q.categoryId !== null;
     const from = (q.page - 1) * q.length;
     const to = q.page * q.length;
     const records: Buffer[] = [];
     let total = 0;
-    let i = 0;
-    for (; i < n; i++) {
+    for (let i = 0; i < n; i++) {
       const p = pos[i];
+      if (!filtered && total === to) break;
       if (!whole[i] && !reaches(p)) continue;
       if (filtered) {
         if (q.nameFilter && !stores[p].folded.includes(q.nameFilter)) continue;
         if ((q.openOnly && i >= open) || (q.featuredOnly && !g.featured[p]) || (q.promoOnly && !g.withPromotion[p])) continue;
         if (q.categoryId !== null && g.category[p] !== q.categoryId) continue;
-      } else if (total === to) break;
-      if (total >= from && total < to) records.push(i < open ? stores[p].whenOpen : stores[p].whenClosed);
+      }
+      if (total >= from && total < to) records.push(i < open ? g.whenOpen[p] : g.whenClosed[p]);
       total++;
     }
-    if (i < n) {
-      // Unfiltered and the page is full: what is left only counts, and the stores holding the whole cell count without a look.
-      total += list.wholeFrom[i];
-      let lo = 0, hi = edges.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (edges[mid] < i) lo = mid + 1;
-        else hi = mid;
+    if (!filtered && total === to) {
+      // The page is full: the rest only counts. Every store holding the whole cell serves the address; the others are looked at.
+      total = cell.wholeCount;
+      // The same test as `reaches`, on the cell's own copy: a few millimetres of rounding at most, far inside the flat test's margins.
+      const { edges, edgeGeo } = cell;
+      const cLat = qLat - cell.lat0, cLng = qLng - cell.lng0;
+      for (let e = 0, k = 0; e < edges.length; e++, k += 3) {
+        const r = edgeGeo[k + 2];
+        if (flat && r <= 20_000) {
+          const dy = (cLat - edgeGeo[k]) * M_PER_DEG;
+          const dx = (cLng - edgeGeo[k + 1]) * mx;
+          const d2 = dx * dx + dy * dy;
+          if (d2 > r * r * 1.0201) continue;
+          if (d2 < r * r * 0.9801) {
+            total++;
+            continue;
+          }
+        }
+        if (exactly(edges[e])) total++;
       }
-      for (let e = lo; e < edges.length; e++) if (reaches(pos[edges[e]])) total++;
     }
-    // Every promotion of a store serving the address, whatever the filters.
+    // The first promotions of the stores serving the address, whatever the filters.
     const promos: Buffer[] = [];
-    for (let k = 0; k < cell.promoPos.length; k++) if (cell.promoWhole[k] || reaches(cell.promoPos[k])) promos.push(cell.promoJson[k]);
+    for (let k = 0; k < cell.promoPos.length && promos.length < MAX_PROMOTIONS; k++) {
+      if (cell.promoWhole[k] || reaches(cell.promoPos[k])) promos.push(cell.promoJson[k]);
+    }
 
     const tail = `],"total":${total}}}`;
     let size = HEAD.length + MIDDLE.length + tail.length + Math.max(0, records.length - 1) + Math.max(0, promos.length - 1);
     for (const b of records) size += b.length;
     for (const b of promos) size += b.length;
     const out = Buffer.allocUnsafe(size);
-    let at = HEAD.copy(out, 0);
-    records.forEach((b, k) => {
+    // Plain typed-array copies: Buffer's own copy checks its arguments and makes a view each time.
+    out.set(HEAD, 0);
+    let at = HEAD.length;
+    for (let k = 0; k < records.length; k++) {
       if (k) out[at++] = COMMA;
-      at += b.copy(out, at);
-    });
+      out.set(records[k], at);
+      at += records[k].length;
+    }
     at += out.write(MIDDLE, at, 'latin1');
-    promos.forEach((b, k) => {
+    for (let k = 0; k < promos.length; k++) {
       if (k) out[at++] = COMMA;
-      at += b.copy(out, at);
-    });
+      out.set(promos[k], at);
+      at += promos[k].length;
+    }
     out.write(tail, at, 'latin1');
     return out;
   };
+}
+
+const OUTSIDE = 0, EDGE = 1, WHOLE = 2;
+
+/**
+ * How a store's delivery disc meets a cell: it holds the whole cell when it holds the four corners
+ * with room to spare (a margin well above the error of the flat distance, which is used where that
+ * is small); it misses the cell when even the cell's nearest point is well beyond the radius, so
+ * the search's own distance test would refuse every address in it. Anything else is an edge.
+ */
+function reachOfCell(s: { lat: number; lng: number; radius: number }, lat0: number, lat1: number, lng0: number, lng1: number,
+  mx: number, narrow: number): number {
+  const flat = s.radius <= 20_000 && Math.abs(s.lat) < 60;
+  if (flat && Math.max(Math.abs(lat0), Math.abs(lat1)) < 60) {
+    // The nearest point, with the narrowest degree of longitude of the cell (`narrow`): no address in it is nearer.
+    const dy = (Math.max(lat0, Math.min(lat1, s.lat)) - s.lat) * M_PER_DEG;
+    const dx = (Math.max(lng0, Math.min(lng1, s.lng)) - s.lng) * narrow;
+    if (dx * dx + dy * dy > s.radius * s.radius * 1.0404) return OUTSIDE;
+  }
+  // `mx`: metres per degree of longitude at the store.
+  for (let c = 0; c < 4; c++) {
+    const lat = c & 1 ? lat1 : lat0, lng = c & 2 ? lng1 : lng0;
+    if (flat) {
+      const dy = (lat - s.lat) * M_PER_DEG;
+      const dx = (lng - s.lng) * mx;
+      if (dx * dx + dy * dy > s.radius * s.radius * 0.96) return EDGE;
+    } else if (distanceMetres({ lat, lng }, s) > s.radius * 0.98) return EDGE;
+  }
+  return WHOLE;
 }
