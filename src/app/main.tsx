@@ -31,7 +31,6 @@ const Configuracion = crearConfiguracion(almacen.store, Consola, {
 });
 const ws = crearWs(fetchHttp);
 const rutaInicial = window.location.hash;
-const raiz = document.getElementById('app')!;
 
 let bienvenida: Base['bienvenida'];
 let cliente: Promise<Nav> | undefined;
@@ -49,9 +48,22 @@ const nav: Nav = {
   back: () => void abrirCliente().then((n) => n.back(), () => {}),
 };
 
+/** Whether this browser tells when a marked element has painted its picture. */
+const sabePintado = () => typeof PerformanceObserver !== 'undefined' && (PerformanceObserver.supportedEntryTypes ?? []).includes('element');
+/** Runs `fn` once the welcome picture has been painted. */
+function alPintarse(fn: () => void): void {
+  const observador = new PerformanceObserver((lista) => {
+    if (!lista.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'bienvenida')) return;
+    observador.disconnect();
+    fn();
+  });
+  observador.observe({ type: 'element', buffered: true });
+}
+
 /** Time the picture may take before the rest of the client loads all the same. */
 const ESPERA_IMAGEN_MS = 2000;
 
+const raiz = document.getElementById('app')!;
 const lienzo = raiz.querySelector<HTMLElement>('section[data-ruta="welcome"] .fondo-bienvenida');
 if (rutaDe(rutaInicial) === 'welcome' && lienzo) {
   const pantalla = welcomeController({ Configuracion, Consola, ws, nav, timers: realTimers, windowSize: browserOrNativeDevice.windowSize });
@@ -62,7 +74,7 @@ if (rutaDe(rutaInicial) === 'welcome' && lienzo) {
   });
   bienvenida = { pantalla, soltar };
   // Running the rest of the client takes the main thread for a while: it waits until the picture
-  // is ready to paint (fetched as soon as the answer names it), or the answer brought none.
+  // is painted (fetched as soon as the answer names it), or the answer brought none.
   const esperar = effect(() => {
     if (!pantalla.contestada.value) return;
     esperar();
@@ -70,7 +82,8 @@ if (rutaDe(rutaInicial) === 'welcome' && lienzo) {
     if (!fondo) return void abrirCliente();
     const imagen = new Image();
     imagen.src = fondo;
-    void imagen.decode().then(abrirCliente, abrirCliente);
+    const seguir = () => void abrirCliente();
+    void imagen.decode().then(() => (sabePintado() ? alPintarse(seguir) : seguir()), seguir);
   });
   realTimers.setTimeout(() => void abrirCliente(), ESPERA_IMAGEN_MS);
   // The same wait as the navigator's: the platform ready, and the stored secrets in memory.

@@ -9,16 +9,20 @@ export type ContextoBienvenida = Pick<AppContext, 'Configuracion' | 'Consola' | 
 export function welcomeController(ctx: ContextoBienvenida) {
   const c = ctx.Configuracion;
   const imagenSplash = signal('');
-  const tamano = signal(ctx.windowSize());
+  // Read on entry, once the request is out: reading it may make the page lay itself out.
+  const tamano = signal({ width: 0, height: 0 });
   /** Whether the last request has had its outcome, whatever it was. */
   const contestada = signal(false);
 
   function enter(): void {
-    tamano.value = ctx.windowSize();
     const url = c.getInitialConfigWS();
-    ctx.Consola.imprimir(url);
     contestada.value = false;
-    void ctx.ws.post(url, {}, 'json').then((r) => {
+    // The request goes out first; the log line and the window's size (whose reading may make the
+    // page lay itself out) follow it.
+    const respuesta = ctx.ws.post(url, {}, 'json');
+    ctx.Consola.imprimir(url);
+    tamano.value = ctx.windowSize();
+    void respuesta.then((r) => {
       if (r.kind === 'success') {
         const imagen = typeof r.data?.welcomeImage === 'string' ? r.data.welcomeImage : '';
         imagenSplash.value = imagen;
