@@ -48,9 +48,9 @@ function servidorPiso(): Promise<{ url: string; close: () => void }> {
 
 /**
  * A page that does the welcome screen's work and nothing else: it posts "initialConfig.php" with an
- * empty JSON body to the address the client uses, and shows the picture the answer names. The real server serves
- * it beside the client, so both meet the same server, origin and headers; its script and look are in
- * one file of its own, as the server's policy allows no inline script or style.
+ * empty JSON body to the address the client uses, and shows the picture the answer names. The real
+ * server serves it beside the client, so both meet the same server, origin and headers; its script
+ * and look are in one file of its own, as the server's policy allows no inline script or style.
  */
 const MISMO_TRABAJO = '_mismo-trabajo';
 function escribirMismoTrabajo(): () => void {
@@ -111,6 +111,7 @@ const mediana = (xs: number[]) => {
 };
 
 const OBJETIVO_ARRANQUE = 1.15;
+const ARRANQUES = Math.max(7, LANZAMIENTOS);
 const OBJETIVO_PRIMERA_PANTALLA = 16 * 1024;
 
 const t = tamanos();
@@ -129,7 +130,7 @@ try {
   const mismo: number[] = [];
   const base: number[] = [];
   // Interleaved, so a burst of load on the machine falls on all three alike.
-  for (let i = 0; i < LANZAMIENTOS; i++) {
+  for (let i = 0; i < ARRANQUES; i++) {
     app.push(await primerPintado(servidor.url + '/'));
     mismo.push(await primerPintado(`${servidor.url}/${MISMO_TRABAJO}.html`));
     base.push(await primerPintado(piso.url));
@@ -138,7 +139,7 @@ try {
   const mMismo = mediana(mismo);
   const mBase = mediana(base);
   const razon = (x: number) => Number(x.toFixed(2));
-  process.stdout.write(`\nPrimer pintado de la bienvenida (mediana de ${LANZAMIENTOS} arranques en frío, CPU ${CPU_LENTA}x más lenta)\n`);
+  process.stdout.write(`\nPrimer pintado de la bienvenida (mediana de ${ARRANQUES} arranques en frío, CPU ${CPU_LENTA}x más lenta)\n`);
   console.table({
     cliente: { ms: Math.round(mApp) },
     'página que hace lo mismo': { ms: Math.round(mMismo) },
