@@ -46,6 +46,40 @@ function servidorPiso(): Promise<{ url: string; close: () => void }> {
   );
 }
 
+/**
+ * A page that does the welcome screen's work and nothing else: it posts "initialConfig.php" with an
+ * empty JSON body to the address the client uses, and shows the picture the answer names. The real
+ * server serves it beside the client, so both meet the same server, origin and headers; its script
+ * and look are in one file of its own, as the server's policy allows no inline script or style.
+ */
+const MISMO_TRABAJO = '_mismo-trabajo';
+function escribirMismoTrabajo(): () => void {
+  const html = path.join(dist, MISMO_TRABAJO + '.html');
+  const js = path.join(dist, MISMO_TRABAJO + '.js');
+  fs.writeFileSync(
+    html,
+    `<!doctype html><html lang="es-CO"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<script src="/${MISMO_TRABAJO}.js" defer></script></head><body></body></html>`,
+  );
+  fs.writeFileSync(
+    js,
+    `const div = document.createElement('div');
+div.setAttribute('elementtiming', 'bienvenida');
+document.documentElement.style.height = document.body.style.height = '100%';
+document.body.style.margin = '0';
+Object.assign(div.style, { height: '100%', backgroundPosition: 'center', backgroundSize: 'cover', backgroundRepeat: 'no-repeat' });
+document.body.append(div);
+fetch('/request//initialConfig.php', { method: 'POST', body: '{}', headers: { Accept: 'application/json, text/plain, */*', 'Content-Type': 'application/json;charset=utf-8' } })
+  .then((r) => r.json())
+  .then((r) => { div.style.backgroundImage = 'url("/' + r.data.welcomeImage + '")'; });
+`,
+  );
+  return () => {
+    fs.rmSync(html, { force: true });
+    fs.rmSync(js, { force: true });
+  };
+}
+
 /** Milliseconds from navigation start until the welcome picture is painted, over a cold launch. */
 async function primerPintado(url: string): Promise<number> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
@@ -57,7 +91,8 @@ async function primerPintado(url: string): Promise<number> {
     await page.goto(url, { waitUntil: 'commit' });
     return await page.evaluate(
       () =>
-        new Promise<number>((resolve) => {
+        new Promise<number>((resolve, reject) => {
+          setTimeout(() => reject(new Error('La imagen de bienvenida no se pintó en 30 s')), 30_000);
           new PerformanceObserver((lista) => {
             for (const e of lista.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[]) {
               if (e.identifier === 'bienvenida' && e.renderTime) resolve(e.renderTime);
@@ -75,29 +110,44 @@ const mediana = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+const OBJETIVO_ARRANQUE = 1.15;
+const ARRANQUES = Math.max(7, LANZAMIENTOS);
+const OBJETIVO_PRIMERA_PANTALLA = 16 * 1024;
+
 const t = tamanos();
+const primera = t.inicialJs + t.inicialCss;
 process.stdout.write('\nTamaño (gzip)\n');
 console.table({
-  'primera pantalla': { JS: kb(t.inicialJs), CSS: kb(t.inicialCss), total: kb(t.inicialJs + t.inicialCss) },
-  'todo el cliente': { JS: kb(t.totalJs), CSS: kb(t.totalCss), total: kb(t.totalJs + t.totalCss) },
+  'primera pantalla': { JS: kb(t.inicialJs), CSS: kb(t.inicialCss), total: kb(primera), objetivo: '≤ ' + kb(OBJETIVO_PRIMERA_PANTALLA) },
+  'todo el cliente': { JS: kb(t.totalJs), CSS: kb(t.totalCss), total: kb(t.totalJs + t.totalCss), objetivo: '' },
 });
 
 const servidor = await iniciarServidor();
 const piso = await servidorPiso();
+const borrarMismoTrabajo = escribirMismoTrabajo();
 try {
   const app: number[] = [];
+  const mismo: number[] = [];
   const base: number[] = [];
-  for (let i = 0; i < LANZAMIENTOS; i++) {
+  // Interleaved, so a burst of load on the machine falls on all three alike.
+  for (let i = 0; i < ARRANQUES; i++) {
     app.push(await primerPintado(servidor.url + '/'));
+    mismo.push(await primerPintado(`${servidor.url}/${MISMO_TRABAJO}.html`));
     base.push(await primerPintado(piso.url));
   }
   const mApp = mediana(app);
+  const mMismo = mediana(mismo);
   const mBase = mediana(base);
-  process.stdout.write(`\nPrimer pintado de la bienvenida (mediana de ${LANZAMIENTOS} arranques en frío, CPU ${CPU_LENTA}x más lenta)\n`);
+  const razon = (x: number) => Number(x.toFixed(2));
+  process.stdout.write(`\nPrimer pintado de la bienvenida (mediana de ${ARRANQUES} arranques en frío, CPU ${CPU_LENTA}x más lenta)\n`);
   console.table({
     cliente: { ms: Math.round(mApp) },
-    'página estática (piso)': { ms: Math.round(mBase) },
-    razón: { ms: Number((mApp / mBase).toFixed(2)) },
+    'página que hace lo mismo': { ms: Math.round(mMismo) },
+    'página estática que ya sabe la imagen': { ms: Math.round(mBase) },
+  });
+  console.table({
+    'cliente ÷ página que hace lo mismo': { 'razón': razon(mApp / mMismo), objetivo: '≤ ' + OBJETIVO_ARRANQUE },
+    'cliente ÷ página estática': { 'razón': razon(mApp / mBase), objetivo: '' },
   });
 
   const { cliente, piso: pisoDetalle } = await medirDetalle(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana);
@@ -108,6 +158,7 @@ try {
   });
   await (await import('./resultados')).imprimirResultados(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana);
 } finally {
+  borrarMismoTrabajo();
   piso.close();
   await servidor.stop();
 }

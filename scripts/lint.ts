@@ -28,12 +28,14 @@ for (const archivo of [...archivos(path.join(raiz, 'src')), ...archivos(path.joi
       if (d.startsWith('src/platform/') || d === 'src/core/ws') problemas.push(`${rel}: a template imports ${d}`);
     }
   }
-  // Screens meet only through the state store; only the route table knows every controller.
-  if (rel.startsWith('src/') && rel !== 'src/app/rutas.ts' && !esPrueba) {
+  // Screens meet only through the state store; only the route table knows every controller, and the
+  // start-up script the welcome screen's, which it opens before the route table has loaded.
+  const conoce = (d: string) => rel === 'src/app/rutas.ts' || (rel === 'src/app/main.tsx' && d === 'src/app/welcomeController');
+  if (rel.startsWith('src/') && !esPrueba) {
     const propio = path.basename(rel).replace(/\.tsx?$/, '');
     for (const d of destinos) {
       const nombre = path.basename(d);
-      if (/Controller$/.test(nombre) && nombre !== propio && !rel.startsWith('src/templates/')) {
+      if (/Controller$/.test(nombre) && nombre !== propio && !rel.startsWith('src/templates/') && !conoce(d)) {
         problemas.push(`${rel}: imports the controller ${d}`);
       }
     }

@@ -85,8 +85,9 @@ describe('the generated native projects', () => {
     const indice = leer(`${publico}/index.html`);
     const entrada = indice.match(/src="\.\/(assets\/index-[\w-]+\.js)"/)?.[1];
     expect(entrada).toBeTruthy();
-    const js = leer(`${publico}/${entrada}`);
-    expect(js).toContain(DESARROLLO);
+    expect(leer(`${publico}/${entrada}`)).toContain(DESARROLLO);
+    // The geocoder is set up with the later screens, in a chunk of its own.
+    const js = fs.readdirSync(path.join(tmp, publico, 'assets')).filter((f) => f.endsWith('.js')).map((f) => leer(`${publico}/assets/${f}`)).join('\n');
     expect(js).toContain('http://192.168.1.20:8100/geocode/search');
 
     // Our drawings, not the template's: the adaptive icon's back layer is the accent colour.

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { arrancar } from './arranque';
 import { Navigator } from './navigator';
+import { NOMBRES_RUTAS, rutaDe } from './nombresRutas';
 import type { Device } from '../platform/device';
 
 describe('start-up', () => {
-  it('arms push, sets up the routes, prepares the chrome once ready, then opens the first screen', async () => {
+  it('arms push, sets up the routes, prepares the chrome once ready, then opens the first screen and draws the view over it', async () => {
     const pasos: string[] = [];
     const listos: (() => void)[] = [];
     const device: Device = {
@@ -14,10 +15,18 @@ describe('start-up', () => {
       onBackButton: () => void pasos.push('back armed'),
     };
     const nav = new Navigator(new Set(['welcome']), () => ({ enter: () => void pasos.push('enter welcome') }));
-    arrancar({ device, nav, push: () => void pasos.push('push'), montar: () => void pasos.push('montar'), rutaInicial: '#/nada' });
+    const pintar = () => void pasos.push(`pintar con ${nav.activa.value?.ruta ?? 'nada'}`);
+    arrancar({ device, nav, push: () => void pasos.push('push'), montar: () => void pasos.push('montar'), pintar, rutaInicial: '#/nada' });
     expect(pasos).toEqual(['montar', 'back armed']);
     listos.forEach((fn) => fn());
-    expect(pasos).toEqual(['montar', 'back armed', 'push', 'chrome', 'enter welcome']);
-    expect(nav.activa.value?.ruta).toBe('welcome');
+    expect(pasos).toEqual(['montar', 'back armed', 'push', 'chrome', 'enter welcome', 'pintar con welcome']);
   });
+
+  it.each(['', '#', '#/', '#/welcome', '#/nada', '#iniciarSesion', '#/iniciarSesion', '#/hacerPedido?x=1', '#/seleccionarCiudad#otra', 'listadoResultados', '#/ubicacion/'])(
+    'reads the first screen of %j as the navigator does',
+    (path) => {
+      const nav = new Navigator(new Set(NOMBRES_RUTAS), () => ({}));
+      expect(rutaDe(path)).toBe(nav.resolver(path));
+    },
+  );
 });

@@ -1,28 +1,21 @@
-import '@preact/signals';
-import { render } from 'preact';
+import { effect } from '@preact/signals-core';
 import { crearConfiguracion, type Clave } from '../core/Configuracion';
 import { crearConsola } from '../core/Consola';
-import { listUtils } from '../core/ListUtils';
-import { stringUtils } from '../core/StringUtils';
 import { crearWs } from '../core/ws';
 import { browserOrNativeDevice, esNativo } from '../platform/device';
-import { enlazarHistorial } from '../platform/history';
 import { fetchHttp } from '../platform/http';
-import { nominatimGeocoder } from '../platform/geocoder';
 import { consoleLog } from '../platform/log';
 import { capacitorSecretStore } from '../platform/secretStore';
 import { localStorageStore, withSecrets } from '../platform/storage';
-import { alertaCapacitor, canalPush, pushCapacitor, type AlertaNativa } from '../platform/push';
-import { crearApp } from '../notifications/app';
-import { realClock, realTimers } from '../platform/timers';
-import { registrarServiceWorker } from '../platform/sw';
-import { arrancar } from './arranque';
-import type { AppContext } from './context';
-import { Navigator, type Pantalla } from './navigator';
-import { TablaRutas } from './rutas';
-import { Shell } from './Shell';
-import { crearUi } from './ui';
+import { realTimers } from '../platform/timers';
+import type { Nav } from './context';
+import type { Base } from './montaje';
+import { rutaDe } from './nombresRutas';
+import { welcomeController } from './welcomeController';
 import './estilos.css';
+
+// The page comes with the welcome screen as plain markup. This script opens that screen over it at
+// once, and loads the rest of the client meanwhile, whose view then takes the same markup over.
 
 const origen = window.location.origin;
 const Consola = crearConsola(consoleLog);
@@ -36,51 +29,71 @@ const Configuracion = crearConfiguracion(almacen.store, Consola, {
   basePathImages: import.meta.env.VITE_BASE_PATH_IMAGES || `${origen}/`,
   webAddress: import.meta.env.VITE_WEB_ADDRESS,
 });
+const ws = crearWs(fetchHttp);
+const rutaInicial = window.location.hash;
 
-const ui = crearUi();
-let navigator: Navigator;
-const ctx: AppContext = {
-  Configuracion,
-  StringUtils: stringUtils,
-  ListUtils: listUtils,
-  Consola,
-  ws: crearWs(fetchHttp),
-  ui,
-  nav: { go: (p) => navigator.go(p), back: () => navigator.back() },
-  timers: realTimers,
-  clock: realClock,
-  geocoder: nominatimGeocoder(import.meta.env.VITE_GEOCODER_URL || `${origen}/geocode/search`),
-  windowSize: browserOrNativeDevice.windowSize,
+let bienvenida: Base['bienvenida'];
+let cliente: Promise<Nav> | undefined;
+/** Loads the rest of the client and starts it, once. */
+const abrirCliente = (): Promise<Nav> => {
+  if (!cliente) {
+    cliente = import('./montaje').then(({ montar }) => montar({ Configuracion, Consola, ws, almacenListo: almacen.ready, rutaInicial, bienvenida }));
+    cliente.catch((err: unknown) => Consola.imprimir(err));
+  }
+  return cliente;
 };
-const rutas = new TablaRutas();
-navigator = new Navigator(rutas.nombres, (ruta) => rutas.obtener(ruta).controller(ctx) as Pantalla, (ruta) => rutas.preparar(ruta));
-navigator.onError = (err) => Consola.imprimir(err);
+/** Moves wait for the rest of the client; they are asked for only once the welcome screen's time is up. */
+const nav: Nav = {
+  go: (p) => void abrirCliente().then((n) => n.go(p), () => {}),
+  back: () => void abrirCliente().then((n) => n.back(), () => {}),
+};
 
-// In a browser the alert is the shell's own, and notifications come over the ordering server's channel.
-const alertaShell: AlertaNativa = { mostrar: (mensaje, titulo, _boton, alCerrar) => ui.alerta(titulo, mensaje, alCerrar) };
-const push = crearApp({
-  dispositivo: browserOrNativeDevice,
-  push: esNativo() ? pushCapacitor : canalPush(new URL('/push/canal', Configuracion.baseUrl).href, () => Configuracion.getApikey(), localStorageStore()),
-  alerta: esNativo() ? alertaCapacitor : alertaShell,
-  Configuracion,
-  Consola,
-  senderId: import.meta.env.VITE_PUSH_SENDER_ID ?? '',
-});
+/** Whether this browser tells when a marked element has painted its picture. */
+const sabePintado = () => typeof PerformanceObserver !== 'undefined' && (PerformanceObserver.supportedEntryTypes ?? []).includes('element');
+/** Runs `fn` once the welcome picture has been painted. */
+function alPintarse(fn: () => void): void {
+  const observador = new PerformanceObserver((lista) => {
+    if (!lista.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'bienvenida')) return;
+    observador.disconnect();
+    fn();
+  });
+  observador.observe({ type: 'element', buffered: true });
+}
 
-arrancar({
-  device: browserOrNativeDevice,
-  nav: navigator,
-  push: () => push.initialize(),
-  montar: () => {
-    enlazarHistorial(navigator);
-    render(<Shell nav={navigator} ui={ui} rutas={rutas} />, document.getElementById('app')!);
-  },
-  rutaInicial: window.location.hash,
-  almacenListo: almacen.ready,
-});
+/** Time the picture may take before the rest of the client loads all the same. */
+const ESPERA_IMAGEN_MS = 2000;
 
-// The other screens load while the welcome screen shows.
-const ocioso = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
-ocioso(() => rutas.precargar());
-
-registrarServiceWorker((m) => Consola.imprimir(m));
+const raiz = document.getElementById('app')!;
+const lienzo = raiz.querySelector<HTMLElement>('section[data-ruta="welcome"] .fondo-bienvenida');
+if (rutaDe(rutaInicial) === 'welcome' && lienzo) {
+  const pantalla = welcomeController({ Configuracion, Consola, ws, nav, timers: realTimers, windowSize: browserOrNativeDevice.windowSize });
+  // Until the view takes over, the picture is drawn straight onto the page's markup.
+  const soltar = effect(() => {
+    Object.assign(lienzo.style, pantalla.estilo.value);
+    lienzo.dataset.imagen = pantalla.imagenSplash.value;
+  });
+  bienvenida = { pantalla, soltar };
+  // Running the rest of the client takes the main thread for a while: it waits until the picture
+  // is painted (fetched as soon as the answer names it), or the answer brought none.
+  const esperar = effect(() => {
+    if (!pantalla.contestada.value) return;
+    esperar();
+    const fondo = pantalla.fondo.value;
+    if (!fondo) return void abrirCliente();
+    const imagen = new Image();
+    imagen.src = fondo;
+    const seguir = () => void abrirCliente();
+    void imagen.decode().then(() => (sabePintado() ? alPintarse(seguir) : seguir()), seguir);
+  });
+  realTimers.setTimeout(() => void abrirCliente(), ESPERA_IMAGEN_MS);
+  // The same wait as the navigator's: the platform ready, and the stored secrets in memory.
+  browserOrNativeDevice.whenReady(() => {
+    const entrar = () => pantalla.enter();
+    if (almacen.ready) void almacen.ready.then(entrar, entrar);
+    else entrar();
+  });
+} else {
+  // Another screen opens first: its view starts from an empty page, and nothing waits for a picture.
+  raiz.replaceChildren();
+  void abrirCliente();
+}

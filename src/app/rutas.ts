@@ -2,6 +2,7 @@ import type { ComponentType } from 'preact';
 import type { AppContext } from './context';
 import { welcomeController } from './welcomeController';
 import WelcomeTemplate from '../templates/welcome';
+import { NOMBRES_RUTAS, type NombreRuta } from './nombresRutas';
 
 export interface Ruta<C extends object = any> {
   controller: (ctx: AppContext) => C;
@@ -25,7 +26,7 @@ const perezosa =
  * Every screen but the first is its own chunk, so the welcome screen paints before the rest of the
  * client is even parsed; the others load while it shows, or on the first move to them.
  */
-const PEREZOSAS: Record<string, () => Promise<Ruta>> = {
+const PEREZOSAS: Record<Exclude<NombreRuta, 'welcome'>, () => Promise<Ruta>> = {
   iniciarSesion: perezosa(() => import('../accounts/iniciarSesionController'), 'iniciarSesionController', () => import('../templates/iniciarSesion')),
   seleccionarCiudad: perezosa(() => import('../browsing/seleccionarCiudadController'), 'seleccionarCiudadController', () => import('../templates/seleccionarCiudad')),
   seleccionarTipoEstablecimiento: perezosa(
@@ -78,7 +79,7 @@ const PEREZOSAS: Record<string, () => Promise<Ruta>> = {
 export class TablaRutas {
   private readonly cargadas = new Map<string, Ruta>([['welcome', ruta(welcomeController, WelcomeTemplate)]]);
   private readonly cargando = new Map<string, Promise<void>>();
-  readonly nombres: ReadonlySet<string> = new Set(['welcome', ...Object.keys(PEREZOSAS)]);
+  readonly nombres: ReadonlySet<string> = new Set(NOMBRES_RUTAS);
 
   /** A loaded route; the navigator asks only for routes it has had prepared. */
   obtener(nombre: string): Ruta {
@@ -92,7 +93,7 @@ export class TablaRutas {
     if (this.cargadas.has(nombre)) return null;
     let p = this.cargando.get(nombre);
     if (!p) {
-      p = PEREZOSAS[nombre]().then(
+      p = PEREZOSAS[nombre as keyof typeof PEREZOSAS]().then(
         (r) => void this.cargadas.set(nombre, r),
         (err: unknown) => {
           // A chunk that failed to download may come on a later try.

@@ -65,4 +65,27 @@ describe('welcome screen', () => {
     expect(t.servidor.peticiones).toHaveLength(2);
     expect(t.rutas).toEqual(['/iniciarSesion', '/iniciarSesion']);
   });
+
+  it.each([
+    ['a picture', exito({ welcomeImage: 'images/b.svg' }), { width: '390px', minHeight: '844px', backgroundImage: 'url("http://srv.test/images/b.svg")' }],
+    ['no picture', exito({}), { width: '390px', minHeight: '844px', backgroundImage: 'none' }],
+    ['a refusal', rechazo(), { width: '390px', minHeight: '844px', backgroundImage: 'none' }],
+    ['no answer', 'failure' as const, { width: '390px', minHeight: '844px', backgroundImage: 'none' }],
+  ])('tells when the request has its outcome, here %s, and draws the picture area from it', async (_c, r, estilo) => {
+    const t = contextoDePrueba();
+    t.ctx.windowSize = () => ({ width: 390, height: 844 });
+    t.servidor.responder('initialConfig.php', r);
+    const w = welcomeController(t.ctx);
+    expect(w.contestada.value).toBe(false);
+    w.enter();
+    expect(w.contestada.value).toBe(false);
+    await esperarRespuestas();
+    expect(w.contestada.value).toBe(true);
+    expect(w.estilo.value).toEqual(estilo);
+    // A new entry waits for its own answer again.
+    w.enter();
+    expect(w.contestada.value).toBe(false);
+    await esperarRespuestas();
+    expect(w.contestada.value).toBe(true);
+  });
 });

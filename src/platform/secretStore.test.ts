@@ -35,7 +35,7 @@ describe('the state store on a phone', () => {
       prepareChrome: async () => {},
       onBackButton: () => {},
     };
-    arrancar({ device, nav, montar: () => {}, rutaInicial: '', almacenListo: t.ready });
+    arrancar({ device, nav, montar: () => {}, pintar: () => {}, rutaInicial: '', almacenListo: t.ready });
     await escrituras();
     expect(vistos).toEqual([]);
     suelta();

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { entorno } from './harness';
+import { activa, bienvenida, telefono } from './pantallas';
+
+const e = entorno();
+
+declare global {
+  interface Window {
+    /** The elements the page's own markup brought, noted as the parser inserted them. */
+    delMarcado: Set<Element>;
+  }
+}
+
+/** Notes every element of the page's markup under #app once parsed, before any script of ours has run. */
+async function anotarMarcado(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.delMarcado = new Set();
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState === 'interactive') window.delMarcado = new Set(document.querySelectorAll('#app *'));
+    });
+  });
+}
+
+/** Holds the rest of the client (everything after the first script) until released. */
+async function retenerCliente(page: Page): Promise<() => Promise<void>> {
+  const retenidas: Route[] = [];
+  let soltar = false;
+  await page.route(/\/assets\/montaje-[^/]+\.js$/, (route) => (soltar ? route.continue() : void retenidas.push(route)));
+  return async () => {
+    soltar = true;
+    await Promise.all(retenidas.map((r) => r.continue()));
+  };
+}
+
+const peticionesBienvenida = (page: Page) => {
+  const vistas: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/initialConfig.php')) vistas.push(r.postData() ?? '');
+  });
+  return vistas;
+};
+
+describe('launch over the page markup', () => {
+  it('shows the picture from the answer before the rest of the client loads, then the view takes the same markup over', async () => {
+    const page = await telefono(e.browser);
+    await anotarMarcado(page);
+    const soltar = await retenerCliente(page);
+    const posts = peticionesBienvenida(page);
+    await page.goto(e.servidor.url + '/');
+
+    // Only the first script has run: the picture is already on the page's own element.
+    await bienvenida.esperarImagen(page);
+    const lienzo = page.locator('main.fondo-bienvenida');
+    expect(await lienzo.getAttribute('data-imagen')).toBe('images/bienvenida.svg');
+    expect(await lienzo.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(`url("${e.servidor.url}/images/bienvenida.svg")`);
+    expect(new URL(page.url()).hash).toBe('');
+
+    await soltar();
+    await page.waitForURL(/#\/welcome$/);
+    const marcado = await page.evaluate(() => ({
+      secciones: document.querySelectorAll('section.pantalla').length,
+      lienzos: document.querySelectorAll('.fondo-bienvenida').length,
+      barras: document.querySelectorAll('header.barra').length,
+      titulos: [...document.querySelectorAll('h1')].map((h) => h.textContent),
+      propios: [...document.querySelectorAll('#app *')].every((el) => window.delMarcado.has(el)),
+      elementos: document.querySelectorAll('#app *').length,
+    }));
+    expect(marcado).toEqual({ secciones: 1, lienzos: 1, barras: 1, titulos: ['Domicilios'], propios: true, elementos: 8 });
+    expect(await lienzo.getAttribute('data-imagen')).toBe('images/bienvenida.svg');
+    expect(posts).toEqual(['{}']);
+
+    // The move after the five seconds, and back: the same element is the welcome screen, which asks again.
+    await page.clock.runFor(5000);
+    await activa(page).getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
+    await page.goBack();
+    await page.waitForURL(/#\/welcome$/);
+    expect(await activa(page).getAttribute('data-ruta')).toBe('welcome');
+    expect(await lienzo.evaluate((el) => window.delMarcado.has(el))).toBe(true);
+    await expect.poll(() => posts.length).toBe(2);
+    await page.close();
+  });
+
+  it('opens another first screen from an empty page, without the welcome markup or its request', async () => {
+    const page = await telefono(e.browser);
+    const posts = peticionesBienvenida(page);
+    await page.goto(e.servidor.url + '/#/iniciarSesion');
+    await activa(page).getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
+    expect(await page.locator('section.pantalla').count()).toBe(1);
+    expect(await page.locator('.fondo-bienvenida').count()).toBe(0);
+    expect(posts).toEqual([]);
+    await page.close();
+  });
+});

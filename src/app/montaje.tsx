@@ -1,0 +1,106 @@
+import '@preact/signals';
+import { render } from 'preact';
+import type { Configuracion } from '../core/Configuracion';
+import type { Consola } from '../core/Consola';
+import { listUtils } from '../core/ListUtils';
+import { stringUtils } from '../core/StringUtils';
+import type { Ws } from '../core/ws';
+import { browserOrNativeDevice, esNativo } from '../platform/device';
+import { enlazarHistorial } from '../platform/history';
+import { nominatimGeocoder } from '../platform/geocoder';
+import { localStorageStore } from '../platform/storage';
+import { alertaCapacitor, canalPush, pushCapacitor, type AlertaNativa } from '../platform/push';
+import { crearApp } from '../notifications/app';
+import { realClock, realTimers } from '../platform/timers';
+import { registrarServiceWorker } from '../platform/sw';
+import { arrancar } from './arranque';
+import type { AppContext } from './context';
+import { Navigator, type Pantalla } from './navigator';
+import { TablaRutas } from './rutas';
+import { Shell } from './Shell';
+import { crearUi } from './ui';
+
+/** What the start-up script hands over: the core it built, and the welcome screen if it opened it. */
+export interface Base {
+  Configuracion: Configuracion;
+  Consola: Consola;
+  ws: Ws;
+  almacenListo?: Promise<unknown>;
+  rutaInicial: string;
+  /** The welcome screen already entered over the page's own markup, and how to stop drawing on it. */
+  bienvenida?: { pantalla: Pantalla; soltar: () => void };
+}
+
+/** The first instance of a screen that is already entered: the navigator's first entry is its own. */
+function yaEntrada(pantalla: Pantalla): Pantalla {
+  let primera = true;
+  return {
+    ...pantalla,
+    enter() {
+      if (primera) primera = false;
+      else pantalla.enter?.();
+    },
+  };
+}
+
+/** The rest of the client: the shell, the navigator, the other screens and the push module. */
+export function montar({ Configuracion, Consola, ws, almacenListo, rutaInicial, bienvenida }: Base): Navigator {
+  const origen = window.location.origin;
+  const ui = crearUi();
+  let navigator: Navigator;
+  const ctx: AppContext = {
+    Configuracion,
+    StringUtils: stringUtils,
+    ListUtils: listUtils,
+    Consola,
+    ws,
+    ui,
+    nav: { go: (p) => navigator.go(p), back: () => navigator.back() },
+    timers: realTimers,
+    clock: realClock,
+    geocoder: nominatimGeocoder(import.meta.env.VITE_GEOCODER_URL || `${origen}/geocode/search`),
+    windowSize: browserOrNativeDevice.windowSize,
+  };
+  const rutas = new TablaRutas();
+  let adoptada = bienvenida?.pantalla;
+  const crear = (ruta: string): Pantalla => {
+    if (ruta === 'welcome' && adoptada) {
+      const p = yaEntrada(adoptada);
+      adoptada = undefined;
+      return p;
+    }
+    return rutas.obtener(ruta).controller(ctx) as Pantalla;
+  };
+  navigator = new Navigator(rutas.nombres, crear, (ruta) => rutas.preparar(ruta));
+  navigator.onError = (err) => Consola.imprimir(err);
+
+  // In a browser the alert is the shell's own, and notifications come over the ordering server's channel.
+  const alertaShell: AlertaNativa = { mostrar: (mensaje, titulo, _boton, alCerrar) => ui.alerta(titulo, mensaje, alCerrar) };
+  const push = crearApp({
+    dispositivo: browserOrNativeDevice,
+    push: esNativo() ? pushCapacitor : canalPush(new URL('/push/canal', Configuracion.baseUrl).href, () => Configuracion.getApikey(), localStorageStore()),
+    alerta: esNativo() ? alertaCapacitor : alertaShell,
+    Configuracion,
+    Consola,
+    senderId: import.meta.env.VITE_PUSH_SENDER_ID ?? '',
+  });
+
+  arrancar({
+    device: browserOrNativeDevice,
+    nav: navigator,
+    push: () => push.initialize(),
+    montar: () => enlazarHistorial(navigator),
+    pintar: () => {
+      render(<Shell nav={navigator} ui={ui} rutas={rutas} />, document.getElementById('app')!);
+      bienvenida?.soltar();
+    },
+    rutaInicial,
+    almacenListo,
+  });
+
+  // The other screens load while the welcome screen shows.
+  const ocioso = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+  ocioso(() => rutas.precargar());
+  registrarServiceWorker((m) => Consola.imprimir(m));
+  return navigator;
+}
