@@ -38,11 +38,61 @@ function FilaPlato({ item, abierto, c }: { item: Registro; abierto: boolean; c: 
   );
 }
 
+/** The menu's groups; it redraws on its own when a group opens or the record changes. */
+function Menu({ c, abierto }: { c: DetalleRestaurante; abierto: boolean }) {
+  const abiertoGrupo = c.shownGroup.value;
+  return (
+    <div class="menu">
+      {c.menu.value.map((cat, i) => {
+        const abiertoEste = abiertoGrupo === cat.catId;
+        return (
+          <details key={String(cat.catId)} class="grupo" open={abiertoEste}>
+            {/* The arrow is the header's own ::after, so a closed group costs three elements. */}
+            <summary
+              id={anclaGrupo(cat.catId)}
+              onClick={(e) => {
+                e.preventDefault();
+                c.toggleGroup(cat.catId);
+              }}
+            >
+              <span elementtiming={i === 0 ? 'menu' : undefined}>{cat.catname}</span>
+            </summary>
+            {abiertoEste && (
+              <>
+                {cat.image && <img class="grupo-imagen" src={cat.image} alt="" width="800" height="360" />}
+                <ul class="lista platos" aria-label={String(cat.catname ?? '')}>
+                  {(cat.items as Registro[]).map((item, i) => (
+                    <FilaPlato key={String(item.id ?? i)} item={item} abierto={abierto} c={c} />
+                  ))}
+                </ul>
+              </>
+            )}
+          </details>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The comments: their answer redraws this list and nothing else. */
+function Opiniones({ c }: { c: DetalleRestaurante }) {
+  return (
+    <ul class="lista opiniones" aria-label="Opiniones">
+      {c.opiniones.value.map((o, i) => (
+        <li key={i} class="opinion">
+          <strong>{o.userName}</strong>
+          <Estrellas score={o.score} />
+          <p>{o.comment}</p>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurante }) {
   const r = c.restaurante.value;
   const abierto = r?.isOpen === true;
   const pagina = c.tabMenu.value ? 0 : 1;
-  const abiertoGrupo = c.shownGroup.value;
   const destino = c.desplazarA.value;
 
   useEffect(() => {
@@ -81,46 +131,10 @@ export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurant
               </div>
             </header>
           )}
-          <div class="menu">
-            {c.menu.value.map((cat, i) => {
-              const abiertoEste = abiertoGrupo === cat.catId;
-              return (
-                <details key={String(cat.catId)} class="grupo" open={abiertoEste}>
-                  <summary
-                    id={anclaGrupo(cat.catId)}
-                    onClick={(e) => {
-                      e.preventDefault();
-                      c.toggleGroup(cat.catId);
-                    }}
-                  >
-                    <span elementtiming={i === 0 ? 'menu' : undefined}>{cat.catname}</span>
-                    <span class={abiertoEste ? 'flecha abajo' : 'flecha'} aria-hidden="true" />
-                  </summary>
-                  {abiertoEste && (
-                    <>
-                      {cat.image && <img class="grupo-imagen" src={cat.image} alt="" width="800" height="360" />}
-                      <ul class="lista platos" aria-label={String(cat.catname ?? '')}>
-                        {(cat.items as Registro[]).map((item, i) => (
-                          <FilaPlato key={String(item.id ?? i)} item={item} abierto={abierto} c={c} />
-                        ))}
-                      </ul>
-                    </>
-                  )}
-                </details>
-              );
-            })}
-          </div>
+          <Menu c={c} abierto={abierto} />
         </section>
         <section class="pagina" aria-label="Opiniones" inert={pagina !== 1}>
-          <ul class="lista opiniones" aria-label="Opiniones">
-            {c.opiniones.value.map((o, i) => (
-              <li key={i} class="opinion">
-                <strong>{o.userName}</strong>
-                <Estrellas score={o.score} />
-                <p>{o.comment}</p>
-              </li>
-            ))}
-          </ul>
+          <Opiniones c={c} />
         </section>
       </Deslizador>
       {abierto && <PieTotal total={c.totalMostrado} boton="Hacer Pedido" onClick={c.irHacerPedido} />}
