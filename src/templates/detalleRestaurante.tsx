@@ -10,8 +10,13 @@ import { Insignia, PieTotal } from './partesCarrito';
 const suave = () => (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth');
 const anclaGrupo = (catId: unknown) => `grupo-${String(catId).replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
-function FilaPlato({ item, abierto, c }: { item: Registro; abierto: boolean; c: DetalleRestaurante }) {
+/** An item's badge: the one part of a row that an "Agregar" redraws. */
+function InsigniaPlato({ item, c }: { item: Registro; c: DetalleRestaurante }) {
   const cantidad = c.cantidad(item).value;
+  return cantidad > 0 ? <Insignia n={cantidad} etiqueta={`${cantidad} en el carrito`} /> : null;
+}
+
+function FilaPlato({ item, abierto, c }: { item: Registro; abierto: boolean; c: DetalleRestaurante }) {
   return (
     <li class="plato" aria-label={String(item.name ?? '')}>
       {item.image !== '' && item.image != null && (
@@ -22,7 +27,7 @@ function FilaPlato({ item, abierto, c }: { item: Registro; abierto: boolean; c: 
       <div class="plato-datos">
         <span class="titulo-fila">
           <strong class="plato-nombre">{item.name}</strong>
-          {cantidad > 0 && <Insignia n={cantidad} etiqueta={`${cantidad} en el carrito`} />}
+          <InsigniaPlato item={item} c={c} />
         </span>
         <span class="plato-descripcion">{item.description}</span>
         <span class="precio">${item.costMoney}</span>
