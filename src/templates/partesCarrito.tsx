@@ -52,13 +52,13 @@ export function LineasCarrito({ c }: { c: Lineas }) {
   );
 }
 
-/** The sticky footer: the total and the screen's main button. The total's text follows its signal by itself, so a new total redraws no more than that text. */
+/** The sticky footer: the total and the screen's main button. */
 export function PieTotal(props: { etiqueta?: string; total: ReadonlySignal<string>; boton: string; onClick: () => void; children?: ComponentChildren }) {
   return (
     <footer class="pie">
       <p class="pie-total" aria-live="polite">
         {props.etiqueta ?? 'Valor total: '}
-        <strong>${props.total}</strong>
+        <strong>${props.total.value}</strong>
       </p>
       <button type="button" class="boton principal" onClick={props.onClick}>
         {props.boton}
