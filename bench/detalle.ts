@@ -77,7 +77,7 @@ function vigilarMenu() {
 }
 
 /** One cold run: milliseconds from the tap on the store to the menu painted, and from each "Agregar" to the next paint. */
-async function unaVez(url: string, cpu: number): Promise<{ detalle: number; agregar: number[] }> {
+export async function unaVez(url: string, cpu: number): Promise<{ detalle: number; agregar: number[] }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -170,7 +170,7 @@ mas.onclick = () => { n.textContent = String(Number(n.textContent) + 1); };
  * The same taps on a page that does nothing else: one tap shows 15 group headers, another changes one
  * text. What this machine's browser needs for any tap, whatever the client.
  */
-async function pisoUnaVez(cpu: number): Promise<{ detalle: number; agregar: number[] }> {
+export async function pisoUnaVez(cpu: number): Promise<{ detalle: number; agregar: number[] }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });

@@ -94,6 +94,8 @@ describe('store detail', () => {
     await esperarRespuestas();
     expect([item(t.p, 31).quantity, item(t.p, 40).quantity, item(t.p, 41).quantity]).toEqual([1, 2, 0]);
     expect(t.p.totalMostrado.value).toBe('37.500');
+    // The stored drinks are the menu's, priced: the badges of this screen stay out of them.
+    expect(t.ctx.Configuracion.getBebidas()).toEqual([{ ...LIMONADA, costMoney: '5.000' }, { ...TE, costMoney: '4.000' }]);
   });
 
   it('on the promotion path charges the promoted store fee and opens the promoted group, compared exactly', async () => {

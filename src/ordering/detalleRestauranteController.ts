@@ -37,34 +37,29 @@ export function detalleRestauranteController(ctx: AppContext) {
     valorDomicilio.value = valorEntero(c.getValorDomicilio());
   }
 
-  /** The drinks group is stored for the item configuration; prices get their money text; badges come from the cart. */
+  /**
+   * The drinks group is stored for the item configuration; prices get their money text; badges come
+   * from the cart. One copy of each item, made in one pass over the menu.
+   */
   function configurarRestaurante(registro: Registro): Registro {
-    let bebidas: Registro[] = [];
-    const categorias = registros(registro.menu).map((cat) => {
-      const items = registros(cat.items).map((item) => ({ ...item, costMoney: fmt(item.cost) }));
-      if (cat.catname === CATEGORIA_BEBIDAS) {
-        bebidas = items;
-        return { ...cat, catname: 'Bebidas', items };
-      }
-      return { ...cat, items };
-    });
-    c.setBebidas(bebidas);
-    const configurado = configurarCarrito({ ...registro, menu: categorias });
-    metodosDePago.value = c.getStringMetodosDePagoFromIds(Array.isArray(registro.acceptedPayments) ? registro.acceptedPayments : []);
-    return configurado;
-  }
-
-  function configurarCarrito(registro: Registro): Registro {
     const lineas = pedido.value.items;
     const enCarrito = (id: unknown) => lineas.reduce((s, l) => (mismoId(l.id, id) ? s + numero(l.quantity) : s), 0);
-    const configurado = {
-      ...registro,
-      menu: registros(registro.menu).map((cat) => ({ ...cat, items: registros(cat.items).map((it): Registro => ({ ...it, quantity: enCarrito(it.id) })) })),
-    };
+    let bebidas: Registro[] = [];
+    const categorias = registros(registro.menu).map((cat) => {
+      const enviados = registros(cat.items);
+      const items = enviados.map((item): Registro => ({ ...item, costMoney: fmt(item.cost), quantity: enCarrito(item.id) }));
+      if (cat.catname !== CATEGORIA_BEBIDAS) return { ...cat, items };
+      // The drinks are stored as the menu sent them, with their money text but not the cart's badge.
+      bebidas = enviados.map((item, i) => ({ ...item, costMoney: items[i].costMoney }));
+      return { ...cat, catname: 'Bebidas', items };
+    });
+    c.setBebidas(bebidas);
+    const configurado = { ...registro, menu: categorias };
     batch(() => {
       for (const s of cantidades.values()) s.value = 0;
-      for (const cat of configurado.menu) for (const it of cat.items) cantidad(it.id).value = it.quantity;
+      for (const cat of categorias) for (const it of cat.items) cantidad(it.id).value = it.quantity;
     });
+    metodosDePago.value = c.getStringMetodosDePagoFromIds(Array.isArray(registro.acceptedPayments) ? registro.acceptedPayments : []);
     return configurado;
   }
 

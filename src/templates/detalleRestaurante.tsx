@@ -10,8 +10,13 @@ import { Insignia, PieTotal } from './partesCarrito';
 const suave = () => (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth');
 const anclaGrupo = (catId: unknown) => `grupo-${String(catId).replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
-function FilaPlato({ item, abierto, c }: { item: Registro; abierto: boolean; c: DetalleRestaurante }) {
+/** An item's badge: the one part of a row that an "Agregar" redraws. */
+function InsigniaPlato({ item, c }: { item: Registro; c: DetalleRestaurante }) {
   const cantidad = c.cantidad(item).value;
+  return cantidad > 0 ? <Insignia n={cantidad} etiqueta={`${cantidad} en el carrito`} /> : null;
+}
+
+function FilaPlato({ item, abierto, c }: { item: Registro; abierto: boolean; c: DetalleRestaurante }) {
   return (
     <li class="plato" aria-label={String(item.name ?? '')}>
       {item.image !== '' && item.image != null && (
@@ -22,7 +27,7 @@ function FilaPlato({ item, abierto, c }: { item: Registro; abierto: boolean; c: 
       <div class="plato-datos">
         <span class="titulo-fila">
           <strong class="plato-nombre">{item.name}</strong>
-          {cantidad > 0 && <Insignia n={cantidad} etiqueta={`${cantidad} en el carrito`} />}
+          <InsigniaPlato item={item} c={c} />
         </span>
         <span class="plato-descripcion">{item.description}</span>
         <span class="precio">${item.costMoney}</span>
@@ -38,11 +43,61 @@ function FilaPlato({ item, abierto, c }: { item: Registro; abierto: boolean; c: 
   );
 }
 
+/** The menu's groups; it redraws on its own when a group opens or the record changes. */
+function Menu({ c, abierto }: { c: DetalleRestaurante; abierto: boolean }) {
+  const abiertoGrupo = c.shownGroup.value;
+  return (
+    <div class="menu">
+      {c.menu.value.map((cat, i) => {
+        const abiertoEste = abiertoGrupo === cat.catId;
+        return (
+          <details key={String(cat.catId)} class="grupo" open={abiertoEste}>
+            {/* The arrow is the header's own ::after, so a closed group costs three elements. */}
+            <summary
+              id={anclaGrupo(cat.catId)}
+              onClick={(e) => {
+                e.preventDefault();
+                c.toggleGroup(cat.catId);
+              }}
+            >
+              <span elementtiming={i === 0 ? 'menu' : undefined}>{cat.catname}</span>
+            </summary>
+            {abiertoEste && (
+              <>
+                {cat.image && <img class="grupo-imagen" src={cat.image} alt="" width="800" height="360" />}
+                <ul class="lista platos" aria-label={String(cat.catname ?? '')}>
+                  {(cat.items as Registro[]).map((item, i) => (
+                    <FilaPlato key={String(item.id ?? i)} item={item} abierto={abierto} c={c} />
+                  ))}
+                </ul>
+              </>
+            )}
+          </details>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The comments: their answer redraws this list and nothing else. */
+function Opiniones({ c }: { c: DetalleRestaurante }) {
+  return (
+    <ul class="lista opiniones" aria-label="Opiniones">
+      {c.opiniones.value.map((o, i) => (
+        <li key={i} class="opinion">
+          <strong>{o.userName}</strong>
+          <Estrellas score={o.score} />
+          <p>{o.comment}</p>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurante }) {
   const r = c.restaurante.value;
   const abierto = r?.isOpen === true;
   const pagina = c.tabMenu.value ? 0 : 1;
-  const abiertoGrupo = c.shownGroup.value;
   const destino = c.desplazarA.value;
 
   useEffect(() => {
@@ -81,46 +136,10 @@ export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurant
               </div>
             </header>
           )}
-          <div class="menu">
-            {c.menu.value.map((cat, i) => {
-              const abiertoEste = abiertoGrupo === cat.catId;
-              return (
-                <details key={String(cat.catId)} class="grupo" open={abiertoEste}>
-                  <summary
-                    id={anclaGrupo(cat.catId)}
-                    onClick={(e) => {
-                      e.preventDefault();
-                      c.toggleGroup(cat.catId);
-                    }}
-                  >
-                    <span elementtiming={i === 0 ? 'menu' : undefined}>{cat.catname}</span>
-                    <span class={abiertoEste ? 'flecha abajo' : 'flecha'} aria-hidden="true" />
-                  </summary>
-                  {abiertoEste && (
-                    <>
-                      {cat.image && <img class="grupo-imagen" src={cat.image} alt="" width="800" height="360" />}
-                      <ul class="lista platos" aria-label={String(cat.catname ?? '')}>
-                        {(cat.items as Registro[]).map((item, i) => (
-                          <FilaPlato key={String(item.id ?? i)} item={item} abierto={abierto} c={c} />
-                        ))}
-                      </ul>
-                    </>
-                  )}
-                </details>
-              );
-            })}
-          </div>
+          <Menu c={c} abierto={abierto} />
         </section>
         <section class="pagina" role="tabpanel" tabIndex={0} aria-label="Opiniones" inert={pagina !== 1}>
-          <ul class="lista opiniones" aria-label="Opiniones">
-            {c.opiniones.value.map((o, i) => (
-              <li key={i} class="opinion">
-                <strong>{o.userName}</strong>
-                <Estrellas score={o.score} />
-                <p>{o.comment}</p>
-              </li>
-            ))}
-          </ul>
+          <Opiniones c={c} />
         </section>
       </Deslizador>
       {abierto && <PieTotal total={c.totalMostrado} boton="Hacer Pedido" onClick={c.irHacerPedido} />}
