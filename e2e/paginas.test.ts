@@ -8,7 +8,7 @@ import { HOURS } from '../server/db/catalogoTiendas';
 import { CITIES } from '../server/db/seed';
 import { gridPoint } from '../server/services/grid';
 import { captura, entorno } from './harness';
-import { activa, pasarBienvenida, abrir } from './pantallas';
+import { abrir, activa, hastaResultados, pasarBienvenida } from './pantallas';
 
 const EXTRA = 120;
 const BOGOTA = CITIES.find((c) => c.name === 'Bogotá')!;
@@ -67,17 +67,7 @@ describe('a city with more stores than one page', () => {
 
     await pasarBienvenida(page);
     await activa(page).getByRole('button', { name: 'Seguir sin resgistrarme' }).click();
-    await activa(page).getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: 'Bogotá' }).click();
-    await activa(page).getByRole('list', { name: 'Tipos de establecimiento' }).getByRole('button', { name: 'Restaurante' }).click();
-    const s = activa(page);
-    await s.getByLabel('Tipo de vía').locator('option', { hasText: 'Calle' }).first().waitFor({ state: 'attached' });
-    await s.getByLabel('Tipo de vía').selectOption({ label: 'Calle' });
-    await s.getByLabel('Número de la vía', { exact: true }).fill('30');
-    await s.getByLabel('Número de la vía que cruza').fill('30');
-    await s.getByLabel('Placa').fill('15');
-    await s.getByRole('button', { name: 'Buscar' }).click();
-    await page.waitForFunction(() => localStorage.getItem('direccionBuscar') !== null);
-    await page.clock.runFor(50);
+    await hastaResultados(page, 'Bogotá', ['30', '30', '15']);
 
     await mostradas(page, 50);
     expect(busquedas.map(paginaDe)).toEqual(['1']);

@@ -48,18 +48,23 @@ export async function alerta(page: Page, titulo: string) {
   return d;
 }
 
-/** From the city screen to a store of Bucaramanga: city, store type, "Calle 23 # 38-10", the results, the store. */
-export async function hastaTienda(page: Page, tienda: string) {
-  await activa(page).getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: 'Bucaramanga' }).click();
+/** From the city screen to the results for a street address ("Calle <via> # <cruza>-<placa>") in a city. */
+export async function hastaResultados(page: Page, ciudad: string, [via, cruza, placa]: readonly [string, string, string]) {
+  await activa(page).getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: ciudad }).click();
   await activa(page).getByRole('list', { name: 'Tipos de establecimiento' }).getByRole('button', { name: 'Restaurante' }).click();
   const s = activa(page);
   await s.getByLabel('Tipo de vía').locator('option', { hasText: 'Calle' }).first().waitFor({ state: 'attached' });
   await s.getByLabel('Tipo de vía').selectOption({ label: 'Calle' });
-  await s.getByLabel('Número de la vía', { exact: true }).fill('23');
-  await s.getByLabel('Número de la vía que cruza').fill('38');
-  await s.getByLabel('Placa').fill('10');
+  await s.getByLabel('Número de la vía', { exact: true }).fill(via);
+  await s.getByLabel('Número de la vía que cruza').fill(cruza);
+  await s.getByLabel('Placa').fill(placa);
   await s.getByRole('button', { name: 'Buscar' }).click();
   await page.waitForFunction(() => localStorage.getItem('direccionBuscar') !== null);
   await page.clock.runFor(50);
+}
+
+/** From the city screen to a store of Bucaramanga: city, store type, "Calle 23 # 38-10", the results, the store. */
+export async function hastaTienda(page: Page, tienda: string) {
+  await hastaResultados(page, 'Bucaramanga', ['23', '38', '10']);
   await activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button', { name: tienda }).click();
 }
