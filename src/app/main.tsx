@@ -8,6 +8,7 @@ import { consoleLog } from '../platform/log';
 import { capacitorSecretStore } from '../platform/secretStore';
 import { localStorageStore, withSecrets } from '../platform/storage';
 import { realTimers } from '../platform/timers';
+import { registrarServiceWorker } from '../platform/sw';
 import type { Nav } from './context';
 import type { Base } from './montaje';
 import { rutaDe } from './nombresRutas';
@@ -97,3 +98,6 @@ if (rutaDe(rutaInicial) === 'welcome' && lienzo) {
   raiz.replaceChildren();
   void abrirCliente();
 }
+
+// The worker that keeps the client for launches without a network registers once the page has loaded.
+registrarServiceWorker((m) => Consola.imprimir(m));
