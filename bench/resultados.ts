@@ -221,19 +221,24 @@ export interface Medida {
   tareaCategoria: number;
 }
 
-/** Medians of the paints over the runs and the longest task seen, for the client and for the plain page. */
+/**
+ * Medians of the paints over the runs and the longest task seen, for the client and for the plain page.
+ * The two take turns, run by run, so a busy moment of the machine weighs on both alike.
+ */
 export async function medirResultados(url: string, runs: number, cpu: number, mediana: (xs: number[]) => number): Promise<{ cliente: Medida; plana: Medida }> {
-  const medir = async (una: () => Promise<{ buscar: Toque; categoria: Toque }>): Promise<Medida> => {
-    const r: { buscar: Toque; categoria: Toque }[] = [];
-    for (let i = 0; i < runs; i++) r.push(await una());
-    return {
-      buscar: mediana(r.map((x) => x.buscar.ms)),
-      categoria: mediana(r.map((x) => x.categoria.ms)),
-      tareaBuscar: Math.max(...r.map((x) => x.buscar.tarea)),
-      tareaCategoria: Math.max(...r.map((x) => x.categoria.tarea)),
-    };
-  };
-  return { cliente: await medir(() => clienteUnaVez(url, cpu)), plana: await medir(() => planaUnaVez(url, cpu)) };
+  const c: { buscar: Toque; categoria: Toque }[] = [];
+  const p: { buscar: Toque; categoria: Toque }[] = [];
+  for (let i = 0; i < runs; i++) {
+    c.push(await clienteUnaVez(url, cpu));
+    p.push(await planaUnaVez(url, cpu));
+  }
+  const medida = (r: { buscar: Toque; categoria: Toque }[]): Medida => ({
+    buscar: mediana(r.map((x) => x.buscar.ms)),
+    categoria: mediana(r.map((x) => x.categoria.ms)),
+    tareaBuscar: Math.max(...r.map((x) => x.buscar.tarea)),
+    tareaCategoria: Math.max(...r.map((x) => x.categoria.tarea)),
+  });
+  return { cliente: medida(c), plana: medida(p) };
 }
 
 /** Measures and prints the figures beside their goals, as `npm run bench` shows them. */
