@@ -82,7 +82,7 @@ interface Toque {
   tarea: number;
 }
 
-/** Taps at a known point (the driver's checks cost the page nothing), then waits for the paint and a moment of long tasks. */
+/** Taps at a known point (the driver's checks cost the page nothing), then waits for the paint and the long tasks' reports. */
 async function medirToque(page: Page, caja: { x: number; y: number; width: number; height: number } | null): Promise<Toque> {
   if (!caja) throw new Error('Sin elemento que tocar');
   await page.evaluate(vigilar);
@@ -90,17 +90,20 @@ async function medirToque(page: Page, caja: { x: number; y: number; width: numbe
   const traza = process.env.BENCH_TRAZA ? `${process.env.BENCH_TRAZA}-${Date.now()}.json` : '';
   if (traza) await page.context().browser()!.startTracing(page, { path: traza, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'] });
   await page.mouse.click(caja.x + caja.width / 2, caja.y + caja.height / 2);
-  const pintado = await page.evaluate(async () => {
+  const { toque, pintado } = await page.evaluate(async () => {
     const w = window as unknown as { __toque: number; __pintado: Promise<number> };
-    return (await w.__pintado) - w.__toque;
+    return { toque: w.__toque, pintado: await w.__pintado };
   });
   await page.waitForTimeout(600);
   if (traza) await page.context().browser()!.stopTracing();
-  const tarea = await page.evaluate(() => {
-    const w = window as unknown as { __toque: number; __tareas: { inicio: number; ms: number }[] };
-    return Math.max(0, ...w.__tareas.filter((t) => t.inicio + t.ms >= w.__toque).map((t) => t.ms));
-  });
-  return { ms: pintado, tarea };
+  // Only the tasks that run between the tap and the paint block it; the page's load and the pictures'
+  // decoding after the paint are not the tap's. The task that handles the click starts a moment
+  // before the event's own time stamp, so a task counts when it overlaps the interval at all.
+  const tarea = await page.evaluate(({ toque, pintado }) => {
+    const w = window as unknown as { __tareas: { inicio: number; ms: number }[] };
+    return Math.max(0, ...w.__tareas.filter((t) => t.inicio < pintado && t.inicio + t.ms > toque).map((t) => t.ms));
+  }, { toque, pintado });
+  return { ms: pintado - toque, tarea };
 }
 
 async function telefono(cpu: number) {
@@ -213,24 +216,29 @@ async function planaUnaVez(servidor: string, cpu: number): Promise<{ buscar: Toq
 export interface Medida {
   buscar: number;
   categoria: number;
-  /** The longest task of any run, in milliseconds (0 when none reached 50). */
+  /** The longest task between a tap and its paint, over all runs, in milliseconds (0 when none reached 50). */
   tareaBuscar: number;
   tareaCategoria: number;
 }
 
-/** Medians of the paints over the runs and the longest task seen, for the client and for the plain page. */
+/**
+ * Medians of the paints over the runs and the longest task seen, for the client and for the plain page.
+ * The two take turns, run by run, so a busy moment of the machine weighs on both alike.
+ */
 export async function medirResultados(url: string, runs: number, cpu: number, mediana: (xs: number[]) => number): Promise<{ cliente: Medida; plana: Medida }> {
-  const medir = async (una: () => Promise<{ buscar: Toque; categoria: Toque }>): Promise<Medida> => {
-    const r: { buscar: Toque; categoria: Toque }[] = [];
-    for (let i = 0; i < runs; i++) r.push(await una());
-    return {
-      buscar: mediana(r.map((x) => x.buscar.ms)),
-      categoria: mediana(r.map((x) => x.categoria.ms)),
-      tareaBuscar: Math.max(...r.map((x) => x.buscar.tarea)),
-      tareaCategoria: Math.max(...r.map((x) => x.categoria.tarea)),
-    };
-  };
-  return { cliente: await medir(() => clienteUnaVez(url, cpu)), plana: await medir(() => planaUnaVez(url, cpu)) };
+  const c: { buscar: Toque; categoria: Toque }[] = [];
+  const p: { buscar: Toque; categoria: Toque }[] = [];
+  for (let i = 0; i < runs; i++) {
+    c.push(await clienteUnaVez(url, cpu));
+    p.push(await planaUnaVez(url, cpu));
+  }
+  const medida = (r: { buscar: Toque; categoria: Toque }[]): Medida => ({
+    buscar: mediana(r.map((x) => x.buscar.ms)),
+    categoria: mediana(r.map((x) => x.categoria.ms)),
+    tareaBuscar: Math.max(...r.map((x) => x.buscar.tarea)),
+    tareaCategoria: Math.max(...r.map((x) => x.categoria.tarea)),
+  });
+  return { cliente: medida(c), plana: medida(p) };
 }
 
 /** Measures and prints the figures beside their goals, as `npm run bench` shows them. */

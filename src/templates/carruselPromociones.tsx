@@ -33,7 +33,9 @@ export function CarruselPromociones({ c }: { c: ListadoResultados }) {
         {promociones.map((p, i) => (
           <div key={String(p.id ?? i)} class="diapositiva" role="group" aria-roledescription="diapositiva" aria-label={posicion(i, n)} inert={i !== actual}>
             <button type="button" onClick={() => c.seleccionadaFoto(p)}>
-              <img src={p.image} alt={p.title ?? 'Promoción'} width="800" height="360" loading={i === 0 ? 'eager' : 'lazy'} />
+              {/* Even the first picture waits for the stores' first paint: a drawn promotion costs the
+                  screen more than all the rows on show, and it comes in a frame later. */}
+              <img src={p.image} alt={p.title ?? 'Promoción'} width="800" height="360" loading="lazy" decoding="async" />
             </button>
           </div>
         ))}
