@@ -12,7 +12,6 @@ import { localStorageStore } from '../platform/storage';
 import { alertaCapacitor, canalPush, pushCapacitor, type AlertaNativa } from '../platform/push';
 import { crearApp } from '../notifications/app';
 import { realClock, realTimers } from '../platform/timers';
-import { registrarServiceWorker } from '../platform/sw';
 import { arrancar } from './arranque';
 import type { AppContext } from './context';
 import { Navigator, type Pantalla } from './navigator';
@@ -101,6 +100,5 @@ export function montar({ Configuracion, Consola, ws, almacenListo, rutaInicial, 
   // The other screens load while the welcome screen shows.
   const ocioso = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
   ocioso(() => rutas.precargar());
-  registrarServiceWorker((m) => Consola.imprimir(m));
   return navigator;
 }
