@@ -1,17 +1,18 @@
 import { effect } from '@preact/signals-core';
 import { crearConfiguracion, type Clave } from '../core/Configuracion';
 import { crearConsola } from '../core/Consola';
-import { crearWs } from '../core/ws';
+import { construirPeticion, crearWs } from '../core/ws';
 import { browserOrNativeDevice, esNativo } from '../platform/device';
 import { fetchHttp } from '../platform/http';
 import { consoleLog } from '../platform/log';
 import { capacitorSecretStore } from '../platform/secretStore';
+import { registrarServiceWorker } from '../platform/sw';
 import { localStorageStore, withSecrets } from '../platform/storage';
 import { realTimers } from '../platform/timers';
-import { registrarServiceWorker } from '../platform/sw';
 import type { Nav } from './context';
 import type { Base } from './montaje';
 import { rutaDe } from './nombresRutas';
+import { conPeticionAdelantada } from './peticionAdelantada';
 import { welcomeController } from './welcomeController';
 import './estilos.css';
 
@@ -30,8 +31,22 @@ const Configuracion = crearConfiguracion(almacen.store, Consola, {
   basePathImages: import.meta.env.VITE_BASE_PATH_IMAGES || `${origen}/`,
   webAddress: import.meta.env.VITE_WEB_ADDRESS,
 });
-const ws = crearWs(fetchHttp);
+/** The body and headers of a post with no fields, as the welcome screen sends it. */
+function peticionVacia(): [string, Record<string, string>] {
+  const { body, headers } = construirPeticion({}, 'json');
+  return [body, headers];
+}
 const rutaInicial = window.location.hash;
+const raiz = document.getElementById('app')!;
+const lienzo = raiz.querySelector<HTMLElement>('section[data-ruta="welcome"] .fondo-bienvenida');
+const abreBienvenida = rutaDe(rutaInicial) === 'welcome' && !!lienzo;
+// In a browser the welcome screen's request goes out before the rest of this script has run; the
+// screen's own post takes its answer. On a phone it waits, as the screen does, for the stored secrets.
+const http = abreBienvenida && !almacen.ready ? conPeticionAdelantada(fetchHttp, Configuracion.getInitialConfigWS(), ...peticionVacia()) : fetchHttp;
+const ws = crearWs(http);
+
+// At the page's load event, whenever the rest of the client comes.
+registrarServiceWorker((m) => Consola.imprimir(m));
 
 let bienvenida: Base['bienvenida'];
 let cliente: Promise<Nav> | undefined;
@@ -64,9 +79,7 @@ function alPintarse(fn: () => void): void {
 /** Time the picture may take before the rest of the client loads all the same. */
 const ESPERA_IMAGEN_MS = 2000;
 
-const raiz = document.getElementById('app')!;
-const lienzo = raiz.querySelector<HTMLElement>('section[data-ruta="welcome"] .fondo-bienvenida');
-if (rutaDe(rutaInicial) === 'welcome' && lienzo) {
+if (abreBienvenida && lienzo) {
   const pantalla = welcomeController({ Configuracion, Consola, ws, nav, timers: realTimers, windowSize: browserOrNativeDevice.windowSize });
   // Until the view takes over, the picture is drawn straight onto the page's markup.
   const soltar = effect(() => {
@@ -98,6 +111,3 @@ if (rutaDe(rutaInicial) === 'welcome' && lienzo) {
   raiz.replaceChildren();
   void abrirCliente();
 }
-
-// The worker that keeps the client for launches without a network registers once the page has loaded.
-registrarServiceWorker((m) => Consola.imprimir(m));

@@ -1,0 +1,23 @@
+import type { HttpAnswer, HttpClient } from '../platform/http';
+
+/**
+ * Sends one request at once, before whoever asks for it has been set up, and hands its answer to
+ * the first post that asks for exactly that request (same address, body and headers); every other
+ * post, and any later one for the same request, goes out as usual.
+ */
+export function conPeticionAdelantada(http: HttpClient, url: string, body: string, headers: Record<string, string>): HttpClient {
+  let adelantada: Promise<HttpAnswer> | undefined = http.post(url, body, headers);
+  // Until it is taken, a failure of its own is nobody's yet: the post that takes it sees it.
+  adelantada.catch(() => {});
+  const clave = JSON.stringify([url, body, Object.entries(headers).sort()]);
+  return {
+    post(u, b, h) {
+      if (adelantada && JSON.stringify([u, b, Object.entries(h).sort()]) === clave) {
+        const respuesta = adelantada;
+        adelantada = undefined;
+        return respuesta;
+      }
+      return http.post(u, b, h);
+    },
+  };
+}
