@@ -112,14 +112,19 @@ if (crear > 0) {
     const base = await arrancar(['bench/server.ts', '--bare'], { BENCH_FIXED_FILE: path.join(dir, 'respuesta.json') });
     procesos.push(base.proc);
 
-    let i = 0;
+    // Each connection takes its own share of the addresses, its requests written once as autocannon
+    // writes the bare route's: a request rebuilt in the load generator for every send costs the
+    // generator more than a bare route costs the server, and would measure autocannon, not the search.
+    let conexion = 0;
+    const porConexion = Math.ceil(lista.length / CONEXIONES);
     const busqueda = await medir({
-      url: servidor.url,
-      requests: [{
-        method: 'POST', path: '/request//searchAnonSites.php',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        setupRequest: (req) => ({ ...req, body: lista[i++ % lista.length] }),
-      }],
+      url: servidor.url + '/request//searchAnonSites.php',
+      setupClient: (client) => {
+        const k = conexion++ % CONEXIONES;
+        client.setRequests(lista.slice(k * porConexion, (k + 1) * porConexion).map((body) => ({
+          method: 'POST', path: '/request//searchAnonSites.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body,
+        })));
+      },
     });
     const desnuda = await medir({ url: base.url + '/' });
     const fija = await medir({ url: base.url + '/fija' });

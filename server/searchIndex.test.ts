@@ -102,6 +102,28 @@ describe('the search index', () => {
     }
   }, 120_000);
 
+  it('counts the stores whose area edge passes near the address as the exact distance does', async () => {
+    // Addresses just inside and just outside the rims of delivery areas, where the flat distance
+    // cannot decide and every part of a cell is crossed by some rim.
+    const rims = s.db.prepare('SELECT lat, lng, delivery_radius_m AS r FROM stores WHERE store_type_id = ? AND delivery_radius_m BETWEEN 1 AND 20000')
+      .all(TYPE) as { lat: number; lng: number; r: number }[];
+    const rnd = generator(9);
+    const R = 6_371_000;
+    for (let i = 0; i < 120; i++) {
+      const st = rims[Math.floor(rnd() * rims.length)];
+      const d = (st.r * [0.97, 0.995, 0.9999, 1.0001, 1.005, 1.03][i % 6]) / R;
+      const bearing = rnd() * 2 * Math.PI;
+      const lat1 = (st.lat * Math.PI) / 180, lng1 = (st.lng * Math.PI) / 180;
+      const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing));
+      const lng2 = lng1 + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+      const q = { lat: Number(((lat2 * 180) / Math.PI).toFixed(7)), lng: Number(((lng2 * 180) / Math.PI).toFixed(7)), filters: {}, page: 1, lenght: 3 };
+      const res = await s.form('searchAnonSites.php', {
+        storeTypeId: TYPE, cityId: MEDELLIN.id, latitudeuser: String(q.lat), longitudeuser: String(q.lng), page: q.page, lenght: q.lenght,
+      });
+      expect(JSON.stringify(res.body), `${JSON.stringify(q)}`).toBe(expected(q));
+    }
+  }, 120_000);
+
   it('follows every change to stores, promotions and categories', async () => {
     await compare(20, 1);
     const one = s.db.prepare('SELECT id FROM stores WHERE store_type_id = ? ORDER BY id LIMIT 1').pluck().get(TYPE) as number;

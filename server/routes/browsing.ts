@@ -56,7 +56,7 @@ export function browsingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
     const lng = coordinate(body.longitudeuser, 180);
     if (storeTypeId === null || cityId === null || lat === null || lng === null) return null;
     const filters = record(body.filters);
-    const nameFilter = fold(typeof filters.nameFilter === 'string' ? filters.nameFilter.slice(0, 100) : '');
+    const nameFilter = typeof filters.nameFilter === 'string' && filters.nameFilter !== '' ? fold(filters.nameFilter.slice(0, 100)) : '';
     const categoryFilter = filters.categoryFilter === undefined ? null : id(filters.categoryFilter);
     if (filters.categoryFilter !== undefined && categoryFilter === null) return null;
     const page = Math.max(1, id(body.page) ?? 1);

@@ -84,6 +84,22 @@ interface Cell {
   promoWhole: Uint8Array;
   promoJson: Buffer[];
   ranked: Ranked | null;
+  /** The edge stores sorted into the cell's parts, made on the first count in the cell; null until then. */
+  parts: Parts | null;
+  /** Whether the cell has a place in the grid: the addresses in no cell have no parts to sort into. */
+  inGrid: boolean;
+}
+
+/**
+ * A cell cut into `PARTS` × `PARTS` parts, for counting the stores that serve an address: the edge
+ * stores whose area holds the whole part (`whole`), and those whose edge crosses it, as places in
+ * the cell's `edges` (`list`, from `start[part]` to `start[part + 1]`). A store whose area misses a
+ * part is in neither. An address then looks only at the few edges crossing its own part.
+ */
+interface Parts {
+  whole: Int32Array;
+  start: Int32Array;
+  list: Uint16Array | Int32Array;
 }
 
 interface Ranked {
@@ -177,7 +193,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
   let day = { at: -1, when: { key: '', minute: 0 } };
   const EMPTY: Cell = {
     pos: new Int32Array(0), whole: new Uint8Array(0), wholeCount: 0, edges: new Int32Array(0), edgeGeo: new Float32Array(0), lat0: 0, lng0: 0,
-    promoPos: new Int32Array(0), promoWhole: new Uint8Array(0), promoJson: [], ranked: null,
+    promoPos: new Int32Array(0), promoWhole: new Uint8Array(0), promoJson: [], ranked: null, parts: null, inGrid: false,
   };
 
   /**
@@ -312,14 +328,14 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       }
     }
     for (let c = 0; c < height * width; c++) {
-      if (count[c]) g.cells.set(c, cellOf(g, entries.subarray(start[c], start[c + 1]), (a0 + Math.floor(c / width)) * side, (b0 + (c % width)) * side));
+      if (count[c]) g.cells.set(c, cellOf(g, entries.subarray(start[c], start[c + 1]), (a0 + Math.floor(c / width)) * side, (b0 + (c % width)) * side, true));
     }
-    g.nowhere = cellOf(g, [], 0, 0);
+    g.nowhere = cellOf(g, [], 0, 0, false);
     return g;
   }
 
   /** A cell's list with the stores of `wide` merged in at their places, and its promotions in the city's order. */
-  function cellOf(g: Group, local: ArrayLike<number>, lat0: number, lng0: number): Cell {
+  function cellOf(g: Group, local: ArrayLike<number>, lat0: number, lng0: number, inGrid: boolean): Cell {
     const pos: number[] = [];
     const whole: number[] = [];
     let i = 0, j = 0;
@@ -350,8 +366,40 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     return {
       pos: Int32Array.from(pos), whole: Uint8Array.from(whole), wholeCount, edges, edgeGeo, lat0, lng0,
       promoPos: Int32Array.from(promos, (p) => p.pos), promoWhole: Uint8Array.from(promos, (p) => p.whole),
-      promoJson: promos.map((p) => p.json), ranked: null,
+      promoJson: promos.map((p) => p.json), ranked: null, parts: null, inGrid,
     };
+  }
+
+  /** The cell's edge stores sorted into its parts, by the same test that sorts stores into cells. */
+  function partsOf(g: Group, cell: Cell): Parts {
+    if (cell.parts) return cell.parts;
+    const k = cell.inGrid ? PARTS : 1;
+    const side = g.cell / k;
+    const whole = new Int32Array(k * k);
+    const count = new Int32Array(k * k + 1);
+    const reach = new Uint8Array(cell.edges.length * k * k);
+    for (let e = 0; e < cell.edges.length; e++) {
+      const s = g.stores[cell.edges[e]];
+      const mx = M_PER_DEG * Math.cos((s.lat * Math.PI) / 180);
+      for (let a = 0; a < k; a++) {
+        const lat0 = cell.lat0 + a * side, lat1 = cell.lat0 + (a + 1) * side;
+        const narrow = M_PER_DEG * Math.cos((Math.max(Math.abs(lat0), Math.abs(lat1)) * Math.PI) / 180);
+        for (let b = 0; b < k; b++) {
+          const part = a * k + b;
+          const r = (reach[e * k * k + part] = k === 1 ? EDGE : reachOfCell(s, lat0, lat1, cell.lng0 + b * side, cell.lng0 + (b + 1) * side, mx, narrow));
+          if (r === WHOLE) whole[part]++;
+          else if (r === EDGE) count[part]++;
+        }
+      }
+    }
+    const start = new Int32Array(k * k + 1);
+    for (let part = 0; part < k * k; part++) start[part + 1] = start[part] + count[part];
+    const list = cell.edges.length <= 0xffff ? new Uint16Array(start[k * k]) : new Int32Array(start[k * k]);
+    const next = start.slice();
+    for (let e = 0; e < cell.edges.length; e++) {
+      for (let part = 0; part < k * k; part++) if (reach[e * k * k + part] === EDGE) list[next[part]++] = e;
+    }
+    return (cell.parts = { whole, start, list });
   }
 
   /** The cell's list in the answer's order for this minute: the open stores first, each part in the group's order. */
@@ -438,12 +486,19 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       total++;
     }
     if (!filtered && total === to) {
-      // The page is full: the rest only counts. Every store holding the whole cell serves the address; the others are looked at.
-      total = cell.wholeCount;
-      // The same test as `reaches`, on the cell's own copy: a few millimetres of rounding at most, far inside the flat test's margins.
+      // The page is full: the rest only counts. Every store holding the whole cell, or the whole part
+      // of it the address is in, serves the address; those whose edge crosses that part are looked at.
       const { edges, edgeGeo } = cell;
+      const parts = partsOf(g, cell);
       const cLat = qLat - cell.lat0, cLng = qLng - cell.lng0;
-      for (let e = 0, k = 0; e < edges.length; e++, k += 3) {
+      const per = cell.inGrid ? PARTS : 1;
+      const part = Math.min(per - 1, Math.max(0, Math.floor((cLat * per) / g.cell))) * per +
+        Math.min(per - 1, Math.max(0, Math.floor((cLng * per) / g.cell)));
+      total = cell.wholeCount + parts.whole[part];
+      // The same test as `reaches`, on the cell's own copy: a few millimetres of rounding at most, far inside the flat test's margins.
+      for (let j = parts.start[part], end = parts.start[part + 1]; j < end; j++) {
+        const e = parts.list[j];
+        const k = 3 * e;
         const r = edgeGeo[k + 2];
         if (flat && r <= 20_000) {
           const dy = (cLat - edgeGeo[k]) * M_PER_DEG;
@@ -468,7 +523,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     let size = HEAD.length + MIDDLE.length + tail.length + Math.max(0, records.length - 1) + Math.max(0, promos.length - 1);
     for (const b of records) size += b.length;
     for (const b of promos) size += b.length;
-    const out = Buffer.allocUnsafe(size);
+    const out = answerBuffer(size);
     // Plain typed-array copies: Buffer's own copy checks its arguments and makes a view each time.
     out.set(HEAD, 0);
     let at = HEAD.length;
@@ -489,6 +544,28 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
 }
 
 const OUTSIDE = 0, EDGE = 1, WHOLE = 2;
+/** Parts of a cell along each side, for counting. */
+const PARTS = 8;
+
+/**
+ * Answers are cut from large blocks, one after the other, rather than each given memory of its own:
+ * an answer is too big for Node's shared pool, and a block of its own per answer costs more than
+ * writing it. A block is never written twice; it goes once every answer cut from it has been sent.
+ */
+const BLOCK = 1 << 20;
+let block = Buffer.allocUnsafeSlow(0);
+let blockUsed = 0;
+function answerBuffer(size: number): Buffer {
+  if (size > BLOCK >> 3) return Buffer.allocUnsafe(size);
+  if (blockUsed + size > block.length) {
+    block = Buffer.allocUnsafeSlow(BLOCK);
+    blockUsed = 0;
+  }
+  const out = block.subarray(blockUsed, blockUsed + size);
+  // The next answer starts on an 8-byte boundary, as Node's own pool does.
+  blockUsed = (blockUsed + size + 7) & ~7;
+  return out;
+}
 
 /**
  * How a store's delivery disc meets a cell: it holds the whole cell when it holds the four corners
