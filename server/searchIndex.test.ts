@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer } from './testing';
 import { openDatabase } from './db';
@@ -10,7 +11,7 @@ import { HOURS } from './db/catalogoTiendas';
 import { CITIES } from './db/seed';
 import { isOpenAt, type OpeningHours } from './services/hours';
 import { createHolidayCalendar } from './services/holidays';
-import { fold, promotionRecord, siteSearch } from './services/search';
+import { flatReach, fold, INSIDE, OUTSIDE_AREA, promotionRecord, siteSearch, UNSURE } from './services/search';
 
 /**
  * The search keeps its own index; here its answers are compared with the plain way of working them
@@ -93,6 +94,44 @@ async function compare(n: number, seed: number) {
     expect(JSON.stringify(res.body), `${JSON.stringify(q)}`).toBe(expected(q));
   }
 }
+
+describe('the flat distance test', () => {
+  it('never decides against the exact distance, up to 60 degrees from the equator and 20 km', () => {
+    const R = 6_371_000;
+    const rad = Math.PI / 180;
+    const check = (lat: number, lng: number, r: number, factor: number, bearing: number, single: boolean) => {
+      // The address at `factor` times the radius from the store, in the direction `bearing`.
+      const d = (r * factor) / R;
+      const a = Math.asin(Math.sin(lat * rad) * Math.cos(d) + Math.cos(lat * rad) * Math.sin(d) * Math.cos(bearing)) / rad;
+      const b = lng + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat * rad), Math.cos(d) - Math.sin(lat * rad) * Math.sin(a * rad)) / rad;
+      if (Math.abs(a) >= 60) return;
+      // The cells keep single-precision copies taken from a corner nearby.
+      const f = single ? Math.fround : (x: number) => x;
+      const corner = { lat: Math.floor(lat * 400) / 400, lng: Math.floor(lng * 400) / 400 };
+      const v = flatReach((a - corner.lat) - f(lat - corner.lat), (b - corner.lng) - f(lng - corner.lng), f(r), (R * rad * Math.cos(a * rad)) / 2, f(Math.cos(lat * rad)));
+      expect([INSIDE, OUTSIDE_AREA, UNSURE]).toContain(v);
+      if (v !== UNSURE) expect(v === INSIDE, JSON.stringify({ lat, lng, r, factor, bearing })).toBe(distanceMetres({ lat: a, lng: b }, { lat, lng }) <= r);
+    };
+    // Where the flat distance strays most: the widest areas, far from the equator, just past the margin.
+    for (let deg = 0; deg < 360; deg += 1) {
+      for (const factor of [0.9997, 0.99985, 1.00015, 1.0003]) check(59.8, -75, 20_000, factor, deg * rad, false);
+    }
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.double({ min: -59.9, max: 59.9, noNaN: true }), fc.double({ min: 50, max: 59.9, noNaN: true })), fc.double({ min: -180, max: 180, noNaN: true }),
+        fc.oneof(fc.integer({ min: 0, max: 20_000 }), fc.integer({ min: 15_000, max: 20_000 })),
+        fc.oneof(fc.double({ min: 0.9, max: 1.1, noNaN: true }), fc.double({ min: 0.997, max: 1.003, noNaN: true })), fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }),
+        fc.boolean(),
+        check,
+      ),
+      { numRuns: 20_000 },
+    );
+    // Far from the edge it does decide, so the exact distance is left for the few addresses near it.
+    expect(flatReach(0.01, 0, 2000, 55_000, 0.99)).toBe(INSIDE);
+    expect(flatReach(0.03, 0, 2000, 55_000, 0.99)).toBe(OUTSIDE_AREA);
+    expect(flatReach(0.01, 0, 30_000, 55_000, 0.99)).toBe(UNSURE);
+  });
+});
 
 describe('the search index', () => {
   it('answers as the plain search would, at random addresses and times', async () => {

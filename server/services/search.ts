@@ -118,6 +118,8 @@ interface Group {
   whenClosed: Buffer[];
   /** Latitude, longitude and delivery radius of each store, side by side. */
   geo: Float64Array;
+  /** The cosine of each store's latitude. */
+  cos: Float64Array;
   featured: Uint8Array;
   withPromotion: Uint8Array;
   category: Int32Array;
@@ -148,6 +150,36 @@ const MAX_CELLS = 4096;
 const MAX_GRID = 1 << 22;
 /** Metres per degree along a meridian, on the sphere the distances use. */
 const M_PER_DEG = (6_371_000 * Math.PI) / 180;
+const M_PER_DEG_HALF = M_PER_DEG / 2;
+/**
+ * The flat distance, with the degree of longitude taken at the middle latitude, differs from the
+ * exact one on the sphere by about a hundred-thousandth of the square for areas up to
+ * `FLAT_RADIUS` away from the poles (the cosine's change over the span, and the sphere's curve).
+ * It decides when the square is more than a thousandth away from the radius's, and a square metre
+ * more for the rounding of the cells' single-precision copies (millimetres); nearer the edge, the
+ * exact distance decides.
+ */
+const FLAT_RADIUS = 20_000;
+const FLAT_OUT = 1.001;
+const FLAT_IN = 0.999;
+const FLAT_SLACK = 1;
+export const OUTSIDE_AREA = 0, INSIDE = 1, UNSURE = 2;
+
+/**
+ * Whether an address `dLat`, `dLng` degrees from a store lies within its radius `r`, by the flat
+ * distance: `INSIDE`, `OUTSIDE_AREA`, or `UNSURE` when it is too near the edge (or the area too
+ * large) to tell. `halfMx` is half the metres per degree of longitude at the address, `cosStore`
+ * the cosine of the store's latitude; addresses are at most 60 degrees from the equator.
+ */
+export function flatReach(dLat: number, dLng: number, r: number, halfMx: number, cosStore: number): number {
+  if (!(r <= FLAT_RADIUS)) return UNSURE;
+  const dy = dLat * M_PER_DEG;
+  const dx = dLng * (halfMx + M_PER_DEG_HALF * cosStore);
+  const d2 = dx * dx + dy * dy;
+  if (d2 > r * r * FLAT_OUT + FLAT_SLACK) return OUTSIDE_AREA;
+  if (d2 < r * r * FLAT_IN - FLAT_SLACK) return INSIDE;
+  return UNSURE;
+}
 /** Promotions in one answer at most: the first ones of the city's order. */
 export const MAX_PROMOTIONS = 10;
 /** How often the catalog is looked at for changes made by another process, in milliseconds. */
@@ -221,7 +253,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     rows.sort((a, b) => b.featured - a.featured || b.score - a.score || byName.compare(a.name, b.name));
     const n = rows.length;
     const g: Group = {
-      stores: [], whenOpen: [], whenClosed: [], geo: new Float64Array(3 * n),
+      stores: [], whenOpen: [], whenClosed: [], geo: new Float64Array(3 * n), cos: new Float64Array(n),
       featured: new Uint8Array(n), withPromotion: new Uint8Array(n), category: new Int32Array(n),
       cell: cellSide(rows.map((r) => r.delivery_radius_m)), a0: 0, b0: 0, height: 0, width: 0, cells: new Map(), nowhere: EMPTY,
       wide: [], minute: -1, open: new Uint8Array(n),
@@ -248,6 +280,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       g.geo[3 * pos] = st.lat;
       g.geo[3 * pos + 1] = st.lng;
       g.geo[3 * pos + 2] = st.delivery_radius_m;
+      g.cos[pos] = Math.cos((st.lat * Math.PI) / 180);
       g.featured[pos] = st.featured === 1 ? 1 : 0;
       g.withPromotion[pos] = st.promotions > 0 ? 1 : 0;
       g.category[pos] = st.category_id;
@@ -356,12 +389,13 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     promos.sort((a, b) => a.rank - b.rank);
     const wholeCount = whole.reduce((sum, w) => sum + w, 0);
     const edges = Int32Array.from(pos.filter((_, k) => !whole[k]));
-    const edgeGeo = new Float32Array(3 * edges.length);
+    const edgeGeo = new Float32Array(4 * edges.length);
     for (let e = 0; e < edges.length; e++) {
       const p = edges[e];
-      edgeGeo[3 * e] = g.geo[3 * p] - lat0;
-      edgeGeo[3 * e + 1] = g.geo[3 * p + 1] - lng0;
-      edgeGeo[3 * e + 2] = g.geo[3 * p + 2];
+      edgeGeo[4 * e] = g.geo[3 * p] - lat0;
+      edgeGeo[4 * e + 1] = g.geo[3 * p + 1] - lng0;
+      edgeGeo[4 * e + 2] = g.geo[3 * p + 2];
+      edgeGeo[4 * e + 3] = g.cos[p];
     }
     return {
       pos: Int32Array.from(pos), whole: Uint8Array.from(whole), wholeCount, edges, edgeGeo, lat0, lng0,
@@ -446,21 +480,15 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
 
     const { geo, stores } = g;
     const qLat = q.lat, qLng = q.lng;
-    const mx = M_PER_DEG * Math.cos((qLat * Math.PI) / 180);
-    // Over a few kilometres, away from the poles, the flat distance is well within a per cent of the
-    // exact one: far outside or well inside that margin it decides; near the edge the exact one does.
+    // Half the metres per degree of longitude at the address: with the store's half, the degree at
+    // the middle latitude of the two, near enough.
+    const halfMx = (M_PER_DEG * Math.cos((qLat * Math.PI) / 180)) / 2;
     const flat = Math.abs(qLat) < 60;
     const exactly = (p: number) => distanceMetres(q, { lat: geo[3 * p], lng: geo[3 * p + 1] }) <= geo[3 * p + 2];
     const reaches = (p: number): boolean => {
       const lat = geo[3 * p], lng = geo[3 * p + 1], r = geo[3 * p + 2];
-      if (flat && r <= 20_000) {
-        const dy = (qLat - lat) * M_PER_DEG;
-        const dx = (qLng - lng) * mx;
-        const d2 = dx * dx + dy * dy;
-        if (d2 > r * r * 1.0201) return false;
-        if (d2 < r * r * 0.9801) return true;
-      }
-      return exactly(p);
+      const v = flat ? flatReach(qLat - lat, qLng - lng, r, halfMx, g.cos[p]) : UNSURE;
+      return v === UNSURE ? exactly(p) : v === INSIDE;
     };
 
     const a = Math.floor(qLat / g.cell) - g.a0, b = Math.floor(qLng / g.cell) - g.b0;
@@ -498,19 +526,9 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       // The same test as `reaches`, on the cell's own copy: a few millimetres of rounding at most, far inside the flat test's margins.
       for (let j = parts.start[part], end = parts.start[part + 1]; j < end; j++) {
         const e = parts.list[j];
-        const k = 3 * e;
-        const r = edgeGeo[k + 2];
-        if (flat && r <= 20_000) {
-          const dy = (cLat - edgeGeo[k]) * M_PER_DEG;
-          const dx = (cLng - edgeGeo[k + 1]) * mx;
-          const d2 = dx * dx + dy * dy;
-          if (d2 > r * r * 1.0201) continue;
-          if (d2 < r * r * 0.9801) {
-            total++;
-            continue;
-          }
-        }
-        if (exactly(edges[e])) total++;
+        const k = 4 * e;
+        const v = flat ? flatReach(cLat - edgeGeo[k], cLng - edgeGeo[k + 1], edgeGeo[k + 2], halfMx, edgeGeo[k + 3]) : UNSURE;
+        if (v === INSIDE || (v === UNSURE && exactly(edges[e]))) total++;
       }
     }
     // The first promotions of the stores serving the address, whatever the filters.
