@@ -277,7 +277,16 @@ describe('browsing', () => {
     await carrusel.getByRole('button', { name: 'Promoción siguiente' }).press('Enter');
     await expect.poll(estado).toEqual(en(0));
     expect(await anuncio.textContent()).toBe(`Promoción 1 de ${n}`);
+    // Paused, it stays; resumed, it moves on again an interval later.
+    await carrusel.getByRole('button', { name: 'Pausar promociones' }).click();
+    await page.clock.runFor(12_000);
+    expect(await estado()).toEqual(en(0));
     await sinViolaciones(page, 'carrusel');
+    await carrusel.getByRole('button', { name: 'Reanudar promociones' }).click();
+    await page.clock.runFor(4000);
+    await expect.poll(estado).toEqual(en(1));
+    await carrusel.getByRole('button', { name: 'Promoción anterior' }).click();
+    await expect.poll(estado).toEqual(en(0));
 
     // A new search starts the carousel over at its first promotion, with nothing left said.
     await carrusel.getByRole('button', { name: 'Promoción anterior' }).click();

@@ -29,6 +29,8 @@ export function listadoResultadosController(ctx: AppContext) {
   const esRestaurante = computed(() => tipoEstablecimiento.value?.name === 'Restaurante');
   const filtrosVisibles = signal(false);
   const indicePromocion = signal(0);
+  /** The customer stopped the carousel's own advance; it stays stopped on this screen until resumed. */
+  const carruselPausado = signal(false);
   const filtrosActivos = computed(
     () => datosBusqueda.openFilter.value || datosBusqueda.outstandingFilter.value || datosBusqueda.promoFilter.value,
   );
@@ -52,6 +54,8 @@ export function listadoResultadosController(ctx: AppContext) {
    */
   function programarAvance(): void {
     cancelarAvance?.();
+    cancelarAvance = null;
+    if (carruselPausado.value) return;
     cancelarAvance = ctx.timers.setTimeout(() => {
       cancelarAvance = null;
       if (cancelarRegreso) return;
@@ -63,7 +67,7 @@ export function listadoResultadosController(ctx: AppContext) {
   function cambioPestanaPromociones(indice: number): void {
     indicePromocion.value = indice;
     if (promociones.value.length > 1) programarAvance();
-    if (indice === promociones.value.length - 1 && promociones.value.length > 1) {
+    if (indice === promociones.value.length - 1 && promociones.value.length > 1 && !carruselPausado.value) {
       cancelarRegreso?.();
       cancelarRegreso = ctx.timers.setTimeout(() => {
         cancelarRegreso = null;
@@ -129,6 +133,7 @@ export function listadoResultadosController(ctx: AppContext) {
     filtrosVisibles,
     filtrosActivos,
     indicePromocion,
+    carruselPausado,
     cargandoMas: paginas.cargandoMas,
     hayMas: paginas.hayMas,
     /** The end of the store list came into view. */
@@ -137,6 +142,12 @@ export function listadoResultadosController(ctx: AppContext) {
     cargarCategorias,
     cambioPestana,
     cambioPestanaPromociones,
+    /** Stops the carousel's own advance, or lets it go on again from the promotion on show. */
+    alternarPausaCarrusel(): void {
+      carruselPausado.value = !carruselPausado.value;
+      if (carruselPausado.value) detenerCarrusel();
+      else if (promociones.value.length > 1) cambioPestanaPromociones(indicePromocion.value);
+    },
     /** A keystroke in the search field: the search goes once the text has settled and changed. */
     cambiarTexto(texto: string): void {
       textoBusqueda.value = texto;

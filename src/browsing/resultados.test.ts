@@ -187,6 +187,33 @@ describe('search results', () => {
     expect(t.p.promociones.value).toEqual([]);
   });
 
+  it('stops its own advance while paused, still moves by hand, and goes on one interval after resuming', async () => {
+    const t = await montar();
+    t.servidor.responder('searchAnonSites.php', exito({ records: TIENDAS, promotions: [1, 2, 3].map((i) => ({ localId: 7, image: `${i}.svg` })) }));
+    t.p.buscarRestaurantes();
+    await esperarRespuestas();
+    vi.advanceTimersByTime(4000);
+    expect(t.p.indicePromocion.value).toBe(1);
+    t.p.alternarPausaCarrusel();
+    expect(t.p.carruselPausado.value).toBe(true);
+    vi.advanceTimersByTime(20_000);
+    expect(t.p.indicePromocion.value).toBe(1);
+    // The last promotion by hand: no return to the first is armed either.
+    t.p.cambioPestanaPromociones(2);
+    vi.advanceTimersByTime(20_000);
+    expect(t.p.indicePromocion.value).toBe(2);
+    // A new search keeps it stopped.
+    t.p.buscarRestaurantes();
+    await esperarRespuestas();
+    vi.advanceTimersByTime(20_000);
+    expect(t.p.indicePromocion.value).toBe(0);
+    t.p.alternarPausaCarrusel();
+    vi.advanceTimersByTime(3999);
+    expect(t.p.indicePromocion.value).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(t.p.indicePromocion.value).toBe(1);
+  });
+
   it.each([
     [2, [1, 0, 1, 0, 1, 0]],
     [3, [1, 2, 0, 1, 2, 0, 1, 2, 0]],

@@ -9,12 +9,14 @@ const posicion = (i: number, n: number) => `Promoción ${i + 1} de ${n}`;
 /**
  * The promotion carousel of the results: it swipes, and its buttons move it too. Only the promotion on
  * show can be reached; the others are inert until they come in. A move of the customer's is said
- * aloud; the carousel's own advance every few seconds is not, so it never talks over the screen.
+ * aloud; the carousel's own advance every few seconds is not, so it never talks over the screen, and
+ * a button stops that advance (and starts it again).
  */
 export function CarruselPromociones({ c }: { c: ListadoResultados }) {
   const promociones = c.promociones.value;
   const n = promociones.length;
   const actual = c.indicePromocion.value;
+  const pausado = c.carruselPausado.value;
   // The words of the last move, with the list they were said of: a new list starts at its first
   // promotion, and they would no longer be true.
   const [anuncio, setAnuncio] = useState<{ lista: unknown; texto: string } | null>(null);
@@ -41,6 +43,12 @@ export function CarruselPromociones({ c }: { c: ListadoResultados }) {
         ))}
       </Deslizador>
       <div class="paginador">
+        {n > 1 && (
+          // The carousel moves by itself every few seconds; the customer can stop it to read or choose.
+          <button type="button" class="icono paso" aria-label={pausado ? 'Reanudar promociones' : 'Pausar promociones'} onClick={c.alternarPausaCarrusel}>
+            <Icono nombre={pausado ? 'seguir' : 'pausa'} />
+          </button>
+        )}
         {n > 1 && (
           <button type="button" class="icono paso" aria-label="Promoción anterior" onClick={() => ir((actual + n - 1) % n)}>
             <Icono nombre="atras" />

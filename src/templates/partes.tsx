@@ -26,6 +26,8 @@ const RUTAS_ICONOS = {
   perfil: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm-7 8c0-3.3 3.1-5.5 7-5.5s7 2.2 7 5.5',
   salir: 'M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4M10 16l-4-4 4-4M6 12h10',
   chevron: 'M9 5l7 7-7 7',
+  pausa: 'M9 6v12M15 6v12',
+  seguir: 'M8 5.5v13l10-6.5z',
 } as const;
 
 export function Icono({ nombre }: { nombre: keyof typeof RUTAS_ICONOS }) {
