@@ -240,6 +240,26 @@ describe('browsing', () => {
     await page.close();
   });
 
+  it('keeps the promotions and the page not on show out of reach where the browser has no inert', async () => {
+    const page = await telefono(e.browser);
+    // As in Safari 15.4, the oldest the client supports.
+    await page.addInitScript(() => delete (HTMLElement.prototype as { inert?: boolean }).inert);
+    await page.goto(e.servidor.url + '/');
+    await resultadosEnCali(page);
+    await expect.poll(() => page.evaluate(() => Object.prototype.hasOwnProperty.call(HTMLElement.prototype, 'inert'))).toBe(true);
+    const fuera = () =>
+      activa(page).evaluate((el) =>
+        [...el.querySelectorAll('.diapositiva[inert] button, .pagina[inert] button')].map((b) => b.closest('[aria-hidden="true"]') !== null && b.getAttribute('tabindex') === '-1'),
+      );
+    await expect.poll(async () => (await fuera()).length).toBeGreaterThan(1);
+    await expect.poll(async () => (await fuera()).every(Boolean)).toBe(true);
+    // Moving on brings the next promotion within reach and puts the first out of it.
+    await activa(page).getByRole('button', { name: 'Promoción siguiente' }).click();
+    await expect.poll(() => activa(page).locator('.diapositiva').nth(1).locator('button').getAttribute('tabindex')).toBe(null);
+    await expect.poll(() => activa(page).locator('.diapositiva').first().locator('button').getAttribute('tabindex')).toBe('-1');
+    await page.close();
+  });
+
   it('moves the carousel with its buttons, says which promotion shows, and keeps quiet while it advances by itself', async () => {
     const page = await abrir(e.browser, e.servidor.url + '/');
     await resultadosEnCali(page);

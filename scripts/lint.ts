@@ -45,6 +45,24 @@ for (const archivo of [...archivos(path.join(raiz, 'src')), ...archivos(path.joi
   }
 }
 
+// The oldest browsers the build supports (Safari 15.4, Android System WebView 98) drop a whole
+// declaration that uses a CSS function they do not know.
+const POR_ENCIMA_DEL_SUELO: [RegExp, string][] = [
+  [/color-mix\(/, 'color-mix() (Safari 16.2)'],
+  [/\b(?:light-dark|color-contrast)\(/, 'a colour function after Safari 17'],
+];
+const estilos = (dir: string): string[] =>
+  fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    return e.isDirectory() ? estilos(p) : e.name.endsWith('.css') ? [p] : [];
+  });
+for (const archivo of [...estilos(path.join(raiz, 'src')), path.join(raiz, 'index.html')]) {
+  const texto = fs.readFileSync(archivo, 'utf8');
+  for (const [patron, que] of POR_ENCIMA_DEL_SUELO) {
+    if (patron.test(texto)) problemas.push(`${path.relative(raiz, archivo)}: uses ${que}, beyond the build's floor`);
+  }
+}
+
 if (problemas.length) {
   process.stderr.write(problemas.join('\n') + '\n');
   process.exit(1);

@@ -6,3 +6,6 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_SENDER_ID?: string;
   readonly VITE_GEOCODER_URL?: string;
 }
+
+/** The inert polyfill, loaded for its effect only. */
+declare module 'wicg-inert';

@@ -7,6 +7,7 @@ import { stringUtils } from '../core/StringUtils';
 import type { Ws } from '../core/ws';
 import { browserOrNativeDevice, esNativo } from '../platform/device';
 import { enlazarHistorial } from '../platform/history';
+import { asegurarInert } from '../platform/inerte';
 import { nominatimGeocoder } from '../platform/geocoder';
 import { localStorageStore } from '../platform/storage';
 import { alertaCapacitor, canalPush, pushCapacitor, type AlertaNativa } from '../platform/push';
@@ -44,6 +45,7 @@ function yaEntrada(pantalla: Pantalla): Pantalla {
 
 /** The rest of the client: the shell, the navigator, the other screens and the push module. */
 export function montar({ Configuracion, Consola, ws, almacenListo, rutaInicial, bienvenida }: Base): Navigator {
+  void asegurarInert();
   const origen = window.location.origin;
   const ui = crearUi();
   let navigator: Navigator;
