@@ -14,8 +14,10 @@ import { gridPoint } from '../server/services/grid';
 const raiz = path.resolve(import.meta.dirname, '..');
 const TIENDAS = 10_000;
 const CONEXIONES = Number(process.env.BENCH_CONNECTIONS ?? 100);
-const SEGUNDOS = Number(process.env.BENCH_SECONDS ?? 10);
+const SEGUNDOS = Number(process.env.BENCH_SECONDS ?? 5);
 const CALENTAR = Number(process.env.BENCH_WARMUP ?? 3);
+/** The three routes take turns this many times; each figure is the median of its runs. */
+const RONDAS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CIUDAD = CITIES[0];
 
 /** The same small generator as the seed: every run measures the same city. */
@@ -74,13 +76,23 @@ function arrancar(args: string[], env: Record<string, string>): Promise<{ url: s
   });
 }
 
-async function medir(opciones: autocannon.Options) {
-  await autocannon({ ...opciones, connections: CONEXIONES, duration: CALENTAR });
+interface Medida { rps: number; p50: number; p99: number; kb: number }
+
+async function medir(opciones: autocannon.Options, calentar: boolean): Promise<Medida> {
+  if (calentar) await autocannon({ ...opciones, connections: CONEXIONES, duration: CALENTAR });
   const r = await autocannon({ ...opciones, connections: CONEXIONES, duration: SEGUNDOS });
   const fallos = r.errors + r.timeouts + r.non2xx;
   if (fallos || !r.requests.total) throw new Error(`${fallos} respuestas fallidas de ${r.requests.total} en ${opciones.url}`);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, kb: r.throughput.average / r.requests.average / 1024 };
 }
+
+const mediana = (xs: number[]) => {
+  const o = [...xs].sort((a, b) => a - b);
+  return o.length % 2 ? o[(o.length - 1) / 2] : (o[o.length / 2 - 1] + o[o.length / 2]) / 2;
+};
+const medianas = (ms: Medida[]): Medida => ({
+  rps: mediana(ms.map((m) => m.rps)), p50: mediana(ms.map((m) => m.p50)), p99: mediana(ms.map((m) => m.p99)), kb: mediana(ms.map((m) => m.kb)),
+});
 
 const crear = process.argv.indexOf('--crear');
 if (crear > 0) {
@@ -117,7 +129,7 @@ if (crear > 0) {
     // generator more than a bare route costs the server, and would measure autocannon, not the search.
     let conexion = 0;
     const porConexion = Math.ceil(lista.length / CONEXIONES);
-    const busqueda = await medir({
+    const opcionesBusqueda: autocannon.Options = {
       url: servidor.url + '/request//searchAnonSites.php',
       setupClient: (client) => {
         const k = conexion++ % CONEXIONES;
@@ -125,11 +137,19 @@ if (crear > 0) {
           method: 'POST', path: '/request//searchAnonSites.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body,
         })));
       },
-    });
-    const desnuda = await medir({ url: base.url + '/' });
-    const fija = await medir({ url: base.url + '/fija' });
+    };
+    // Turn by turn, so a slow spell of the machine falls on all three alike.
+    const corridas: Medida[][] = [[], [], []];
+    for (let r = 0; r < RONDAS; r++) {
+      corridas[0].push(await medir(opcionesBusqueda, r === 0));
+      corridas[1].push(await medir({ url: base.url + '/' }, r === 0));
+      corridas[2].push(await medir({ url: base.url + '/fija' }, r === 0));
+    }
+    const [busqueda, desnuda, fija] = corridas.map(medianas);
 
-    process.stdout.write(`\nBúsqueda de sitios en ${TIENDAS} tiendas, ${CONEXIONES} conexiones, ${SEGUNDOS} s tras ${CALENTAR} s de calentamiento\n`);
+    process.stdout.write(
+      `\nBúsqueda de sitios en ${TIENDAS} tiendas, ${CONEXIONES} conexiones; medianas de ${RONDAS} turnos de ${SEGUNDOS} s tras ${CALENTAR} s de calentamiento\n`,
+    );
     const fila = (m: typeof busqueda) => ({ 'pet/s': Math.round(m.rps), 'p50 ms': m.p50, 'p99 ms': m.p99, 'KB/resp': Number(m.kb.toFixed(1)) });
     const razon = (a: typeof busqueda, b: typeof busqueda) => ({
       'pet/s': Number((a.rps / b.rps).toFixed(2)), 'p50 ms': null, 'p99 ms': Number((a.p99 / Math.max(1, b.p99)).toFixed(2)), 'KB/resp': null,
