@@ -6,7 +6,7 @@ import { browserOrNativeDevice, esNativo } from '../platform/device';
 import { fetchHttp } from '../platform/http';
 import { consoleLog } from '../platform/log';
 import { capacitorSecretStore } from '../platform/secretStore';
-import { registrarServiceWorker } from '../platform/sw';
+import { prepararServiceWorker } from '../platform/sw';
 import { localStorageStore, withSecrets } from '../platform/storage';
 import { realTimers } from '../platform/timers';
 import type { Nav } from './context';
@@ -44,15 +44,17 @@ const abreBienvenida = rutaDe(rutaInicial) === 'welcome' && !!lienzo;
 // screen's own post takes its answer. On a phone it waits, as the screen does, for the stored secrets.
 const http = abreBienvenida && !almacen.ready ? conPeticionAdelantada(fetchHttp, Configuracion.getInitialConfigWS(), ...peticionVacia()) : fetchHttp;
 const ws = crearWs(http);
-
-// At the page's load event, whenever the rest of the client comes.
-registrarServiceWorker((m) => Consola.imprimir(m));
+const registrarServiceWorker = prepararServiceWorker((m) => Consola.imprimir(m));
 
 let bienvenida: Base['bienvenida'];
 let cliente: Promise<Nav> | undefined;
-/** Loads the rest of the client and starts it, once. */
+/**
+ * Loads the rest of the client and starts it, once. The service worker registers then too (at the
+ * page's load event at the earliest): its downloads come after the welcome picture's.
+ */
 const abrirCliente = (): Promise<Nav> => {
   if (!cliente) {
+    registrarServiceWorker();
     cliente = import('./montaje').then(({ montar }) => montar({ Configuracion, Consola, ws, almacenListo: almacen.ready, rutaInicial, bienvenida }));
     cliente.catch((err: unknown) => Consola.imprimir(err));
   }
