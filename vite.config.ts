@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { comprimir } from './scripts/comprimir';
+import { peticionEnLaPagina } from './scripts/enLinea';
 import { iconoApple, manifiesto } from './scripts/instalable';
 
 export default defineConfig({
@@ -22,6 +23,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    peticionEnLaPagina(),
     VitePWA({
       // src/platform/sw.ts registers the worker itself, and only in a browser.
       injectRegister: false,
