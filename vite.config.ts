@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { comprimir } from './scripts/comprimir';
 import { peticionEnLaPagina } from './scripts/enLinea';
+import { pistaDeCompilacion } from './scripts/pistaDeCompilacion';
 import { iconoApple, manifiesto } from './scripts/instalable';
 
 export default defineConfig({
@@ -47,6 +48,7 @@ export default defineConfig({
       },
     }),
     iconoApple(),
+    pistaDeCompilacion(),
     comprimir(),
   ],
   oxc: {

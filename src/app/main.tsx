@@ -8,7 +8,7 @@ import { consoleLog } from '../platform/log';
 import { capacitorSecretStore } from '../platform/secretStore';
 import { prepararServiceWorker } from '../platform/sw';
 import { localStorageStore, withSecrets } from '../platform/storage';
-import { realTimers } from '../platform/timers';
+import { enTareaPropia, realTimers } from '../platform/timers';
 import type { Nav } from './context';
 import type { Base } from './montaje';
 import { rutaDe } from './nombresRutas';
@@ -108,12 +108,16 @@ if (abreBienvenida && lienzo) {
     void decodificada.then(() => (sabePintado() ? alPintarse(seguir) : seguir()), seguir);
   });
   realTimers.setTimeout(() => void abrirCliente(), ESPERA_IMAGEN_MS);
-  // The same wait as the navigator's: the platform ready, and the stored secrets in memory.
-  browserOrNativeDevice.whenReady(() => {
-    const entrar = () => pantalla.enter();
-    if (almacen.ready) void almacen.ready.then(entrar, entrar);
-    else entrar();
-  });
+  // The same wait as the navigator's: the platform ready, and the stored secrets in memory. The screen
+  // enters in a task of its own, so this script's long first task ends before it: the browser may
+  // take in the answer (the page's request is out already) and paint the markup in between.
+  enTareaPropia(() =>
+    browserOrNativeDevice.whenReady(() => {
+      const entrar = () => pantalla.enter();
+      if (almacen.ready) void almacen.ready.then(entrar, entrar);
+      else entrar();
+    }),
+  );
 } else {
   // Another screen opens first: its view starts from an empty page, and nothing waits for a picture.
   raiz.replaceChildren();
