@@ -1,5 +1,5 @@
 // What index.html carries inside itself rather than as files of its own. The server's Content Security
-// Policy allows exactly these by their hashes (server/services/enLinea.ts), computed from the built page.
+// Policy allows exactly these by their hashes (server/services/inlineHashes.ts), computed from the built page.
 import type { Plugin } from 'vite';
 import { guionDeLaPagina } from '../src/app/peticionDeLaPagina';
 

@@ -91,8 +91,9 @@ if (abreBienvenida && lienzo) {
   });
   bienvenida = { pantalla, soltar };
   // Running the rest of the client takes the main thread for a while: it waits until the picture
-  // is painted, or the answer brought none. The picture is fetched the moment the answer names it,
-  // before the screen goes on to store it and start its timer.
+  // is painted, or the answer brought none. The picture is asked for the moment the answer names it
+  // (the page's own script may have started its download already), before the screen goes on to
+  // store it and start its timer.
   let decodificada: Promise<void> | undefined;
   const esperar = effect(() => {
     const fondo = pantalla.fondo.value;
