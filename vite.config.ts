@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { comprimir } from './scripts/comprimir';
+import { peticionEnLaPagina } from './scripts/enLinea';
+import { pistaDeCompilacion } from './scripts/pistaDeCompilacion';
 import { iconoApple, manifiesto } from './scripts/instalable';
 
 export default defineConfig({
@@ -22,6 +24,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    peticionEnLaPagina(),
     VitePWA({
       // src/platform/sw.ts registers the worker itself, and only in a browser.
       injectRegister: false,
@@ -45,6 +48,7 @@ export default defineConfig({
       },
     }),
     iconoApple(),
+    pistaDeCompilacion(),
     comprimir(),
   ],
   oxc: {

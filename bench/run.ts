@@ -16,16 +16,24 @@ const CPU_LENTA = 4;
 const gzip = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
 
-/** What index.html loads before the first screen: its module scripts, preloads and stylesheets. */
+/**
+ * What index.html loads before the first screen: its module scripts, preloads and stylesheets, and the
+ * scripts and styles it carries inline.
+ */
 function tamanos() {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   const iniciales = refs.map((r) => path.join(dist, r.replace(/^\.?\//, '')));
   const todos = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => path.join(dist, 'assets', f));
   const suma = (files: string[], ext: string) => files.filter((f) => f.endsWith(ext)).reduce((s, f) => s + gzip(f), 0);
+  const enLinea = (etiqueta: 'script' | 'style') =>
+    [...html.matchAll(new RegExp(`<${etiqueta}\\b(?![^>]*\\ssrc=)[^>]*>([\\s\\S]*?)</${etiqueta}>`, 'g'))].reduce(
+      (s, m) => s + (m[1] ? zlib.gzipSync(m[1], { level: 9 }).length : 0),
+      0,
+    );
   return {
-    inicialJs: suma(iniciales, '.js'),
-    inicialCss: suma(iniciales, '.css'),
+    inicialJs: suma(iniciales, '.js') + enLinea('script'),
+    inicialCss: suma(iniciales, '.css') + enLinea('style'),
     totalJs: suma(todos, '.js'),
     totalCss: suma(todos, '.css'),
   };

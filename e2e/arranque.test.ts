@@ -81,6 +81,34 @@ describe('launch over the page markup', () => {
     await page.close();
   });
 
+  it("sends the welcome request, and fetches the picture it names, while the first script is still on its way", async () => {
+    const page = await telefono(e.browser);
+    // Whatever the page's policy refuses, inline code above all, is reported here.
+    await page.addInitScript(() => {
+      (window as unknown as { refusals: string[] }).refusals = [];
+      document.addEventListener('securitypolicyviolation', (ev) => (window as unknown as { refusals: string[] }).refusals.push(ev.violatedDirective));
+    });
+    const retenidas: Route[] = [];
+    let soltar = false;
+    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => (soltar ? route.continue() : void retenidas.push(route)));
+    const posts = peticionesBienvenida(page);
+    const imagen = page.waitForRequest((r) => r.url().endsWith('/images/bienvenida.svg'));
+    await page.goto(e.servidor.url + '/', { waitUntil: 'commit' });
+    await imagen;
+    expect(posts).toEqual(['{}']);
+    expect(retenidas).toHaveLength(1);
+
+    // The first script takes the answer over: no second post, and the picture on the page's element.
+    soltar = true;
+    await Promise.all(retenidas.map((r) => r.continue()));
+    await bienvenida.esperarImagen(page);
+    expect(await page.locator('main.fondo-bienvenida').evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(`url("${e.servidor.url}/images/bienvenida.svg")`);
+    await page.waitForURL(/#\/welcome$/);
+    expect(posts).toEqual(['{}']);
+    expect(await page.evaluate(() => (window as unknown as { refusals: string[] }).refusals)).toEqual([]);
+    await page.close();
+  });
+
   it('opens another first screen from an empty page, without the welcome markup or its request', async () => {
     const page = await telefono(e.browser);
     const posts = peticionesBienvenida(page);

@@ -180,6 +180,22 @@ describe('the installable client', () => {
     await context.close();
   });
 
+  it("registers the worker only once the welcome picture has painted, so its downloads come after the picture's", async () => {
+    const { context, page } = await telefonoInstalable();
+    await page.addInitScript(() => {
+      const sucesos: string[] = ((window as unknown as { sucesos: string[] }).sucesos = []);
+      new PerformanceObserver((lista) => {
+        if (lista.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'bienvenida')) sucesos.push('pintada');
+      }).observe({ type: 'element', buffered: true });
+      const original = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+      navigator.serviceWorker.register = (url, opciones) => (sucesos.push('registro'), original(url, opciones));
+    });
+    await page.goto(servidor.url + '/');
+    await controlada(page);
+    expect(await page.evaluate(() => (window as unknown as { sucesos: string[] }).sucesos)).toEqual(['pintada', 'registro']);
+    await context.close();
+  });
+
   it('registers the worker in a browser, and never inside a phone package', async () => {
     for (const [nativo, esperado] of [[false, ['./sw.js']], [true, []]] as const) {
       const { context, page } = await telefonoInstalable();
@@ -189,8 +205,13 @@ describe('the installable client', () => {
         navigator.serviceWorker.register = (url, opciones) => (registros.push(String(url)), original(url, opciones));
         if (nativo) (window as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => true, isPluginAvailable: () => false };
       }, nativo);
+      // The worker registers as the rest of the client is sent for (once the welcome picture has
+      // painted, two seconds after the launch at the latest), and not before the page's load event.
+      const resto = page.waitForRequest(/\/assets\/montaje-[^/]+\.js$/);
       await page.goto(servidor.url + '/');
       await page.waitForLoadState('load');
+      await page.clock.runFor(2000);
+      await resto;
       expect(await page.evaluate(() => (window as unknown as { registros: string[] }).registros)).toEqual(esperado);
       await context.close();
     }

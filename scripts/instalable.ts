@@ -13,6 +13,13 @@ export const ICONOS = [
   { archivo: 'apple-touch-icon.png', lado: 180 },
 ] as const;
 
+/**
+ * The browser tab's icon, drawn from resources/favicon.svg. A PNG: the browser decodes a page's icon on
+ * the page's main thread just after its load event, and a picture in SVG costs a document of its own
+ * to draw, right while the welcome picture is on its way.
+ */
+export const FAVICON = { archivo: 'favicon.png', lado: 48 } as const;
+
 export const manifiesto: Partial<ManifestOptions> = {
   name: 'Domicilios',
   short_name: 'Domicilios',

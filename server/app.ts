@@ -22,6 +22,7 @@ import { hashPool } from './services/hashPool';
 import { pushRoutes } from './routes/push';
 import { clientRoutes } from './routes/static';
 import { parseForm } from './services/formBody';
+import { inlineHashes, type InlineSources } from './services/inlineHashes';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -53,15 +54,20 @@ export interface AppOptions {
 
 const publicDir = path.join(import.meta.dirname, 'public');
 
-function contentSecurityPolicy(settings: Settings, origin: string): string {
+/**
+ * The client's index.html carries a script of its own inline (it sends the welcome screen's request
+ * while the page is read): the policy allows the built page's inline code by its hashes, one by one,
+ * and no other.
+ */
+function contentSecurityPolicy(settings: Settings, origin: string, inline: InlineSources): string {
   const hosts = [...new Set(settings.extraHosts)].join(' ');
   // Pictures carry absolute addresses on the server's own origin, which a page opened under another name of this machine must still show.
   const pictures = [...new Set([...settings.extraHosts, origin])].join(' ');
   const extra = hosts ? ' ' + hosts : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
+    ["script-src 'self'", ...inline.scripts].join(' '),
+    ["style-src 'self'", ...inline.styles].join(' '),
     `img-src 'self' data: ${pictures}`,
     `connect-src 'self'${extra}`,
     "font-src 'self'",
@@ -83,9 +89,9 @@ export async function ensureDemoAccount(db: Db, settings: Settings): Promise<voi
 }
 
 /** Headers every answer carries, errors of the framework and of the HTTP parser included. */
-function securityHeaders(settings: Settings, origin: string): Record<string, string> {
+function securityHeaders(settings: Settings, origin: string, inline: InlineSources): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(settings, origin),
+    'Content-Security-Policy': contentSecurityPolicy(settings, origin, inline),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cross-Origin-Opener-Policy': 'same-origin',
@@ -133,13 +139,16 @@ function limitedServer(settings: Settings, handler: http.RequestListener): http.
 
 export async function buildApp(settings: Settings, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
   const origin = options.origin ?? trustedOrigin(settings);
+  // The built page as it is at start: a new build is served by a new start.
+  const page = path.join(settings.clientDir, 'index.html');
+  const inline = fs.existsSync(page) ? inlineHashes(fs.readFileSync(page, 'utf8')) : { scripts: [], styles: [] };
   // The origin is known for sure once the server listens; the headers follow it.
   let headersFor = '';
   let securityHeadersNow: Record<string, string> = {};
   const headers = () => {
     if (origin.get() !== headersFor) {
       headersFor = origin.get();
-      securityHeadersNow = securityHeaders(settings, headersFor);
+      securityHeadersNow = securityHeaders(settings, headersFor, inline);
     }
     return securityHeadersNow;
   };
@@ -240,7 +249,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   imageRoutes(app, db);
 
   await app.register(fastifyStatic, { root: path.join(publicDir, 'images'), prefix: '/images/', decorateReply: false });
-  if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+  if (fs.existsSync(page)) {
     await clientRoutes(app, settings.clientDir);
   }
 

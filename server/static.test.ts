@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -110,4 +111,40 @@ describe('the built client', () => {
       expect(res.body).not.toContain('root:');
     },
   );
+});
+
+describe("the page's own inline code", () => {
+  const sha = (texto: string) => `'sha256-${crypto.createHash('sha256').update(texto, 'utf8').digest('base64')}'`;
+  const directiva = (csp: string, nombre: string) => csp.split('; ').find((d) => d.startsWith(nombre + ' '));
+  let conCodigo: Awaited<ReturnType<typeof testServer>>;
+  const propio = fs.mkdtempSync(path.join(os.tmpdir(), 'dom-cliente-en-linea-'));
+  const guion = "(function(){window.x='ñ'})()";
+  const estilo = 'body{margin:0}';
+  beforeAll(async () => {
+    fs.writeFileSync(
+      path.join(propio, 'index.html'),
+      `<!doctype html><html><head><meta charset="utf-8"><script>${guion}</script><style>${estilo}</style>` +
+        '<script type="module" src="./assets/index-Ab12Cd34.js"></script><!-- <script>alert(1)</script> --></head><body></body></html>',
+    );
+    conCodigo = await testServer({ clientDir: propio });
+  }, 60_000);
+  afterAll(async () => {
+    await conCodigo?.app.close();
+    fs.rmSync(propio, { recursive: true, force: true });
+  });
+
+  it('is allowed by its hashes, and nothing else inline is', async () => {
+    for (const url of ['/', '/request//initialConfig.php']) {
+      const csp = String((await conCodigo.app.inject({ method: url === '/' ? 'GET' : 'POST', url, payload: url === '/' ? undefined : {} })).headers['content-security-policy']);
+      expect(directiva(csp, 'script-src')).toBe(`script-src 'self' ${sha(guion)}`);
+      expect(directiva(csp, 'style-src')).toBe(`style-src 'self' ${sha(estilo)}`);
+      expect(csp).not.toContain('unsafe-inline');
+    }
+  });
+
+  it('leaves the policy as strict as ever for a page without any', async () => {
+    const csp = String((await get('/', 'br')).headers['content-security-policy']);
+    expect(directiva(csp, 'script-src')).toBe("script-src 'self'");
+    expect(directiva(csp, 'style-src')).toBe("style-src 'self'");
+  });
 });

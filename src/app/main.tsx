@@ -6,13 +6,14 @@ import { browserOrNativeDevice, esNativo } from '../platform/device';
 import { fetchHttp } from '../platform/http';
 import { consoleLog } from '../platform/log';
 import { capacitorSecretStore } from '../platform/secretStore';
-import { registrarServiceWorker } from '../platform/sw';
+import { prepararServiceWorker } from '../platform/sw';
 import { localStorageStore, withSecrets } from '../platform/storage';
-import { realTimers } from '../platform/timers';
+import { enTareaPropia, realTimers } from '../platform/timers';
 import type { Nav } from './context';
 import type { Base } from './montaje';
 import { rutaDe } from './nombresRutas';
 import { conPeticionAdelantada } from './peticionAdelantada';
+import { RUTA_IMAGENES, RUTA_SERVIDOR, tomarPeticionDeLaPagina } from './peticionDeLaPagina';
 import { welcomeController } from './welcomeController';
 import './estilos.css';
 
@@ -27,32 +28,34 @@ const almacen = esNativo()
   ? withSecrets(localStorageStore(), capacitorSecretStore(), SECRETOS, (m) => Consola.imprimir(m))
   : { store: localStorageStore(), ready: undefined };
 const Configuracion = crearConfiguracion(almacen.store, Consola, {
-  baseUrl: import.meta.env.VITE_BASE_URL || `${origen}/request/`,
-  basePathImages: import.meta.env.VITE_BASE_PATH_IMAGES || `${origen}/`,
+  baseUrl: import.meta.env.VITE_BASE_URL || origen + RUTA_SERVIDOR,
+  basePathImages: import.meta.env.VITE_BASE_PATH_IMAGES || origen + RUTA_IMAGENES,
   webAddress: import.meta.env.VITE_WEB_ADDRESS,
 });
-/** The body and headers of a post with no fields, as the welcome screen sends it. */
-function peticionVacia(): [string, Record<string, string>] {
-  const { body, headers } = construirPeticion({}, 'json');
-  return [body, headers];
-}
 const rutaInicial = window.location.hash;
 const raiz = document.getElementById('app')!;
 const lienzo = raiz.querySelector<HTMLElement>('section[data-ruta="welcome"] .fondo-bienvenida');
 const abreBienvenida = rutaDe(rutaInicial) === 'welcome' && !!lienzo;
-// In a browser the welcome screen's request goes out before the rest of this script has run; the
-// screen's own post takes its answer. On a phone it waits, as the screen does, for the stored secrets.
-const http = abreBienvenida && !almacen.ready ? conPeticionAdelantada(fetchHttp, Configuracion.getInitialConfigWS(), ...peticionVacia()) : fetchHttp;
+/** The welcome screen's request: a post with no fields. */
+const peticionBienvenida = { url: Configuracion.getInitialConfigWS(), ...construirPeticion({}, 'json') };
+// In a browser the welcome screen's request is out before this script runs: the page's own script
+// sent it (failing that, it goes out now), and the screen's post takes its answer. On a phone it
+// waits, as the screen does, for the stored secrets.
+const adelantar = abreBienvenida && !almacen.ready;
+const enviada = tomarPeticionDeLaPagina(adelantar ? peticionBienvenida : undefined);
+const http = adelantar ? conPeticionAdelantada(fetchHttp, peticionBienvenida.url, peticionBienvenida.body, peticionBienvenida.headers, enviada) : fetchHttp;
 const ws = crearWs(http);
-
-// At the page's load event, whenever the rest of the client comes.
-registrarServiceWorker((m) => Consola.imprimir(m));
+const registrarServiceWorker = prepararServiceWorker((m) => Consola.imprimir(m));
 
 let bienvenida: Base['bienvenida'];
 let cliente: Promise<Nav> | undefined;
-/** Loads the rest of the client and starts it, once. */
+/**
+ * Loads the rest of the client and starts it, once. The service worker registers then too (at the
+ * page's load event at the earliest): its downloads come after the welcome picture's.
+ */
 const abrirCliente = (): Promise<Nav> => {
   if (!cliente) {
+    registrarServiceWorker();
     cliente = import('./montaje').then(({ montar }) => montar({ Configuracion, Consola, ws, almacenListo: almacen.ready, rutaInicial, bienvenida }));
     cliente.catch((err: unknown) => Consola.imprimir(err));
   }
@@ -88,24 +91,34 @@ if (abreBienvenida && lienzo) {
   });
   bienvenida = { pantalla, soltar };
   // Running the rest of the client takes the main thread for a while: it waits until the picture
-  // is painted (fetched as soon as the answer names it), or the answer brought none.
+  // is painted, or the answer brought none. The picture is asked for the moment the answer names it
+  // (the page's own script may have started its download already), before the screen goes on to
+  // store it and start its timer.
+  let decodificada: Promise<void> | undefined;
   const esperar = effect(() => {
+    const fondo = pantalla.fondo.value;
+    if (fondo && !decodificada) {
+      const imagen = new Image();
+      imagen.src = fondo;
+      decodificada = imagen.decode();
+    }
     if (!pantalla.contestada.value) return;
     esperar();
-    const fondo = pantalla.fondo.value;
-    if (!fondo) return void abrirCliente();
-    const imagen = new Image();
-    imagen.src = fondo;
+    if (!fondo || !decodificada) return void abrirCliente();
     const seguir = () => void abrirCliente();
-    void imagen.decode().then(() => (sabePintado() ? alPintarse(seguir) : seguir()), seguir);
+    void decodificada.then(() => (sabePintado() ? alPintarse(seguir) : seguir()), seguir);
   });
   realTimers.setTimeout(() => void abrirCliente(), ESPERA_IMAGEN_MS);
-  // The same wait as the navigator's: the platform ready, and the stored secrets in memory.
-  browserOrNativeDevice.whenReady(() => {
-    const entrar = () => pantalla.enter();
-    if (almacen.ready) void almacen.ready.then(entrar, entrar);
-    else entrar();
-  });
+  // The same wait as the navigator's: the platform ready, and the stored secrets in memory. The screen
+  // enters in a task of its own, so this script's long first task ends before it: the browser may
+  // take in the answer (the page's request is out already) and paint the markup in between.
+  enTareaPropia(() =>
+    browserOrNativeDevice.whenReady(() => {
+      const entrar = () => pantalla.enter();
+      if (almacen.ready) void almacen.ready.then(entrar, entrar);
+      else entrar();
+    }),
+  );
 } else {
   // Another screen opens first: its view starts from an empty page, and nothing waits for a picture.
   raiz.replaceChildren();

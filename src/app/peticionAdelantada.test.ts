@@ -31,6 +31,16 @@ describe('a request sent ahead', () => {
     expect(enviados).toHaveLength(2);
   });
 
+  it('sends nothing when the request is out already, and hands its answer over the same way', async () => {
+    const { http, enviados } = transporte();
+    const deLaPagina: HttpAnswer = { status: 200, contentType: 'application/json', body: 'de la página' };
+    const cliente = conPeticionAdelantada(http, URL, '{}', CABECERAS, Promise.resolve(deLaPagina));
+    expect(enviados).toEqual([]);
+    expect(await cliente.post(URL, '{}', CABECERAS)).toEqual(deLaPagina);
+    expect((await cliente.post(URL, '{}', CABECERAS)).body).toBe('1');
+    expect(enviados).toEqual([[URL, '{}', CABECERAS]]);
+  });
+
   it.each([
     ['another address', 'https://x/request//citiesList.php', '{}', CABECERAS],
     ['another body', URL, '{"a":1}', CABECERAS],

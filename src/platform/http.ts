@@ -20,28 +20,36 @@ export class PlazoVencido extends Error {
   }
 }
 
+/**
+ * The answer of `trabajo` if it comes within `limiteMs`; otherwise a `PlazoVencido` rejection, and
+ * `alVencer` runs (to cancel the request).
+ */
+export async function dentroDelPlazo<T>(trabajo: Promise<T>, limiteMs: number, alVencer: () => void): Promise<T> {
+  let vencer!: (e: Error) => void;
+  const plazo = new Promise<never>((_, reject) => (vencer = reject));
+  const id = globalThis.setTimeout(() => {
+    vencer(new PlazoVencido(limiteMs));
+    alVencer();
+  }, limiteMs);
+  try {
+    return await Promise.race([trabajo, plazo]);
+  } finally {
+    globalThis.clearTimeout(id);
+  }
+}
+
 export function crearFetchHttp(opciones: { limiteMs?: number; fetch?: typeof fetch } = {}): HttpClient {
   const limiteMs = opciones.limiteMs ?? LIMITE_PETICION_MS;
   const pedir = opciones.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   return {
-    async post(url, body, headers) {
+    post(url, body, headers) {
       const control = new AbortController();
-      let vencer!: (e: Error) => void;
-      // The limit covers the body too: a server that sends its headers and then stalls is no answer either.
-      const plazo = new Promise<never>((_, reject) => (vencer = reject));
-      const id = globalThis.setTimeout(() => {
-        vencer(new PlazoVencido(limiteMs));
-        control.abort();
-      }, limiteMs);
       const leer = async (): Promise<HttpAnswer> => {
         const res = await pedir(url, { method: 'POST', body, headers, credentials: 'omit', signal: control.signal });
         return { status: res.status, contentType: res.headers.get('content-type') ?? '', body: await res.text() };
       };
-      try {
-        return await Promise.race([leer(), plazo]);
-      } finally {
-        globalThis.clearTimeout(id);
-      }
+      // The limit covers the body too: a server that sends its headers and then stalls is no answer either.
+      return dentroDelPlazo(leer(), limiteMs, () => control.abort());
     },
   };
 }

@@ -1,15 +1,22 @@
 import { esNativo } from './device';
 
 /**
- * Registers the service worker that keeps the built client for launches without a network. Only in a
- * browser's production build: a phone package carries the client in itself. It waits for the page's
- * load event, so the worker's downloads never compete with the first screen's.
+ * The service worker that keeps the built client for launches without a network: only in a browser's
+ * production build, as a phone package carries the client in itself. Whether it applies is decided
+ * now, as the page starts (the phone's bridge is there before any script of ours, and later scripts
+ * may stand in for it); the returned function registers it, once, when the caller says the first
+ * screen's own downloads are out of the way, and never before the page's load event.
  */
-export function registrarServiceWorker(avisar: (mensaje: string) => void): void {
-  if (!import.meta.env.PROD || esNativo() || !('serviceWorker' in navigator)) return;
+export function prepararServiceWorker(avisar: (mensaje: string) => void): () => void {
+  if (!import.meta.env.PROD || esNativo() || !('serviceWorker' in navigator)) return () => {};
+  let pedido = false;
   const registrar = () => {
     navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err: unknown) => avisar(`service worker: ${String(err)}`));
   };
-  if (document.readyState === 'complete') registrar();
-  else window.addEventListener('load', registrar, { once: true });
+  return () => {
+    if (pedido) return;
+    pedido = true;
+    if (document.readyState === 'complete') registrar();
+    else window.addEventListener('load', registrar, { once: true });
+  };
 }

@@ -15,3 +15,16 @@ export interface Clock {
 }
 
 export const realClock: Clock = { now: () => new Date() };
+
+/**
+ * Runs `fn` in a task of its own, after the current one: the browser may take in answers and paint in
+ * between. A message to the page itself, so no clock delays it (a timer's would).
+ */
+export function enTareaPropia(fn: () => void): void {
+  const canal = new MessageChannel();
+  canal.port1.onmessage = () => {
+    canal.port1.close();
+    fn();
+  };
+  canal.port2.postMessage(null);
+}

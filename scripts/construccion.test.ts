@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import type { OutputBundle } from 'rolldown';
+import { trasElCharset } from './enLinea';
+import { PISTA, pistaDeCompilacion } from './pistaDeCompilacion';
+
+describe("the page's inline script", () => {
+  it.each([
+    ['<html><head><meta charset="utf-8" /><title>t</title>', '<html><head><meta charset="utf-8" /><script>s</script><title>t</title>'],
+    ['<html><head><META CHARSET=utf-8><title>t</title>', '<html><head><META CHARSET=utf-8><script>s</script><title>t</title>'],
+  ])('goes right after the charset declaration: %s', (html, esperado) => {
+    expect(trasElCharset(html, '<script>s</script>')).toBe(esperado);
+  });
+
+  it('stops the build of a page with no charset declaration', () => {
+    expect(() => trasElCharset('<html><head><title>t</title>', '<script>s</script>')).toThrow(/charset/);
+  });
+});
+
+describe('the compile hint', () => {
+  it('opens every entry chunk, once, with its source map a line down; other chunks stay as they are', () => {
+    const chunk = (isEntry: boolean, code: string, map?: { mappings: string }) => ({ type: 'chunk', isEntry, code, map });
+    const bundle = {
+      'index.js': chunk(true, 'const a=()=>1;', { mappings: 'AAAA' }),
+      'montaje.js': chunk(false, 'export const b=2;'),
+      'index.css': { type: 'asset', source: 'a{}' },
+    } as unknown as OutputBundle;
+    const { handler } = pistaDeCompilacion().generateBundle as { handler: (o: unknown, b: OutputBundle) => void };
+    handler({}, bundle);
+    handler({}, bundle);
+    expect(bundle['index.js']).toMatchObject({ code: `${PISTA}\nconst a=()=>1;`, map: { mappings: ';AAAA' } });
+    expect(bundle['montaje.js']).toMatchObject({ code: 'export const b=2;' });
+    expect(bundle['index.css']).toMatchObject({ source: 'a{}' });
+  });
+});
