@@ -130,6 +130,8 @@ describe('the flat distance test', () => {
     expect(flatReach(0.01, 0, 2000, 55_000, 0.99)).toBe(INSIDE);
     expect(flatReach(0.03, 0, 2000, 55_000, 0.99)).toBe(OUTSIDE_AREA);
     expect(flatReach(0.01, 0, 30_000, 55_000, 0.99)).toBe(UNSURE);
+    // A radius below 0 holds no address, however near: the exact distance decides that.
+    expect(flatReach(0, 0.00001, -500, 55_000, 0.99)).toBe(UNSURE);
   });
 });
 
@@ -162,6 +164,26 @@ describe('the search index', () => {
       expect(JSON.stringify(res.body), `${JSON.stringify(q)}`).toBe(expected(q));
     }
   }, 120_000);
+
+  it('leaves out a store whose radius is below 0, even right beside it', async () => {
+    const at = gridPoint(MEDELLIN, 30, 30);
+    const id = s.db.prepare(
+      `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
+         featured, payments, hours, lat, lng, delivery_time) VALUES (?, ?, 1, 'Radio negativo', 5, 2500, -800, 10000, 1, '[1]', ?, ?, ?, '20 min')`,
+    ).run(TYPE, MEDELLIN.id, JSON.stringify(HOURS[0]), at.lat, at.lng).lastInsertRowid;
+    try {
+      for (const [dLat, dLng, lenght] of [[0, 0, 1], [0.0001, 0.0002, 1], [0.003, -0.002, 2], [0.0001, 0, 50]]) {
+        const q = { lat: Number((at.lat + dLat).toFixed(7)), lng: Number((at.lng + dLng).toFixed(7)), filters: {}, page: 1, lenght };
+        const res = await s.form('searchAnonSites.php', {
+          storeTypeId: TYPE, cityId: MEDELLIN.id, latitudeuser: String(q.lat), longitudeuser: String(q.lng), page: 1, lenght,
+        });
+        expect(JSON.stringify(res.body), JSON.stringify(q)).toBe(expected(q));
+        expect(JSON.stringify(res.body)).not.toContain('Radio negativo');
+      }
+    } finally {
+      s.db.prepare('DELETE FROM stores WHERE id = ?').run(id);
+    }
+  });
 
   it('follows every change to stores, promotions and categories', async () => {
     await compare(20, 1);

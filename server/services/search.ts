@@ -172,7 +172,7 @@ export const OUTSIDE_AREA = 0, INSIDE = 1, UNSURE = 2;
  * the cosine of the store's latitude; addresses are at most 60 degrees from the equator.
  */
 export function flatReach(dLat: number, dLng: number, r: number, halfMx: number, cosStore: number): number {
-  if (!(r <= FLAT_RADIUS)) return UNSURE;
+  if (!(r >= 0 && r <= FLAT_RADIUS)) return UNSURE;
   const dy = dLat * M_PER_DEG;
   const dx = dLng * (halfMx + M_PER_DEG_HALF * cosStore);
   const d2 = dx * dx + dy * dy;
@@ -593,6 +593,8 @@ function answerBuffer(size: number): Buffer {
  */
 function reachOfCell(s: { lat: number; lng: number; radius: number }, lat0: number, lat1: number, lng0: number, lng1: number,
   mx: number, narrow: number): number {
+  // No address is within a radius below 0 (or one that is not a number), as the exact distance says.
+  if (!(s.radius >= 0)) return OUTSIDE;
   const flat = s.radius <= 20_000 && Math.abs(s.lat) < 60;
   if (flat && Math.max(Math.abs(lat0), Math.abs(lat1)) < 60) {
     // The nearest point, with the narrowest degree of longitude of the cell (`narrow`): no address in it is nearer.
