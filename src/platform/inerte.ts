@@ -5,5 +5,6 @@
  */
 export function asegurarInert(): Promise<unknown> | null {
   if (typeof HTMLElement === 'undefined' || 'inert' in HTMLElement.prototype) return null;
-  return import('wicg-inert');
+  // Without it the screens work as before; only what is out of sight stays within reach.
+  return import('wicg-inert').catch(() => null);
 }
