@@ -82,7 +82,7 @@ async function medir(opciones: autocannon.Options, calentar: boolean): Promise<M
   if (calentar) await autocannon({ ...opciones, connections: CONEXIONES, duration: CALENTAR });
   const r = await autocannon({ ...opciones, connections: CONEXIONES, duration: SEGUNDOS });
   const fallos = r.errors + r.timeouts + r.non2xx;
-  if (fallos || !r.requests.total) throw new Error(`${fallos} respuestas fallidas de ${r.requests.total} en ${opciones.url}`);
+  if (fallos || !r.requests.total) throw new Error(`${fallos} respuestas fallidas (errores ${r.errors}, plazos ${r.timeouts}, no 2xx ${r.non2xx}) de ${r.requests.total} en ${opciones.url}`);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, kb: r.throughput.average / r.requests.average / 1024 };
 }
 
@@ -114,6 +114,10 @@ if (crear > 0) {
     ciudadGrande(path.join(dir, 'db.sqlite'));
     const servidor = await arrancar(['server/main.ts'], {
       DATABASE: path.join(dir, 'db.sqlite'), PORT: '0', HOST: '127.0.0.1', LOG: 'off', CLIENT_DIR: path.join(dir, 'sin-cliente'),
+      // Every connection comes from this one address: more than the server's cap per client would
+      // measure the cap turning them away, not the search. Room for four times as many, as one run's
+      // connections may still be closing while the next run's open.
+      MAX_CONNECTIONS_PER_CLIENT: String(Math.max(128, 4 * CONEXIONES)),
     });
     procesos.push(servidor.proc);
     const lista = cuerpos();
@@ -128,12 +132,14 @@ if (crear > 0) {
     // writes the bare route's: a request rebuilt in the load generator for every send costs the
     // generator more than a bare route costs the server, and would measure autocannon, not the search.
     let conexion = 0;
-    const porConexion = Math.ceil(lista.length / CONEXIONES);
+    // At least one address each, round the list again when there are more connections than addresses.
+    const porConexion = Math.max(1, Math.ceil(lista.length / CONEXIONES));
     const opcionesBusqueda: autocannon.Options = {
       url: servidor.url + '/request//searchAnonSites.php',
       setupClient: (client) => {
         const k = conexion++ % CONEXIONES;
-        client.setRequests(lista.slice(k * porConexion, (k + 1) * porConexion).map((body) => ({
+        const suyas = Array.from({ length: porConexion }, (_, j) => lista[(k * porConexion + j) % lista.length]);
+        client.setRequests(suyas.map((body) => ({
           method: 'POST', path: '/request//searchAnonSites.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body,
         })));
       },
