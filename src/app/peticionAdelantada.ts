@@ -1,5 +1,9 @@
 import type { HttpAnswer, HttpClient } from '../platform/http';
 
+/** A request's identity: the same address, body and headers, whatever the headers' order. */
+export const clavePeticion = (url: string, body: string, headers: Record<string, string>): string =>
+  JSON.stringify([url, body, Object.entries(headers).sort()]);
+
 /**
  * Sends one request at once, before whoever asks for it has been set up, and hands its answer to
  * the first post that asks for exactly that request (same address, body and headers); every other
@@ -16,10 +20,10 @@ export function conPeticionAdelantada(
   let adelantada: Promise<HttpAnswer> | undefined = enviada ?? http.post(url, body, headers);
   // Until it is taken, a failure of its own is nobody's yet: the post that takes it sees it.
   adelantada.catch(() => {});
-  const clave = JSON.stringify([url, body, Object.entries(headers).sort()]);
+  const clave = clavePeticion(url, body, headers);
   return {
     post(u, b, h) {
-      if (adelantada && JSON.stringify([u, b, Object.entries(h).sort()]) === clave) {
+      if (adelantada && clavePeticion(u, b, h) === clave) {
         const respuesta = adelantada;
         adelantada = undefined;
         return respuesta;

@@ -2,6 +2,7 @@ import { ENDPOINTS } from '../core/Configuracion';
 import { construirPeticion } from '../core/ws';
 import { dentroDelPlazo, LIMITE_PETICION_MS, type HttpAnswer } from '../platform/http';
 import { NOMBRES_RUTAS } from './nombresRutas';
+import { clavePeticion } from './peticionAdelantada';
 
 /** The ordering server's path on the page's own origin, where the build names no other base URL. */
 export const RUTA_SERVIDOR = '/request/';
@@ -58,7 +59,6 @@ export function guionDeLaPagina(ajustes: { baseUrl: string; basePathImages: stri
   );
 }
 
-const clave = (url: string, body: string, headers: Record<string, string>) => JSON.stringify([url, body, Object.entries(headers).sort()]);
 
 function esPeticion(v: unknown): v is PeticionDeLaPagina {
   if (typeof v !== 'object' || v === null) return false;
@@ -89,7 +89,7 @@ export function tomarPeticionDeLaPagina(
   const dejada = lugar[PETICION_DE_LA_PAGINA];
   delete lugar[PETICION_DE_LA_PAGINA];
   if (!esPeticion(dejada)) return undefined;
-  if (!peticion || clave(dejada.url, dejada.body, dejada.headers) !== clave(peticion.url, peticion.body, peticion.headers)) {
+  if (!peticion || clavePeticion(dejada.url, dejada.body, dejada.headers) !== clavePeticion(peticion.url, peticion.body, peticion.headers)) {
     dejada.control.abort();
     return undefined;
   }
