@@ -17,13 +17,19 @@ const gzip = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
 
 /**
- * What index.html loads before the first screen: its module scripts, preloads and stylesheets, and the
- * scripts and styles it carries inline.
+ * What the first screen loads: index.html's module scripts, preloads and stylesheets, the scripts and
+ * styles it carries inline, and what those first scripts load themselves (the start-up script and its
+ * own chunks, which the build lists in each script for its dynamic imports).
  */
 function tamanos() {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const iniciales = refs.map((r) => path.join(dist, r.replace(/^\.?\//, '')));
+  const primeros = refs.map((r) => path.join(dist, r.replace(/^\.?\//, '')));
+  const cargados = primeros
+    .filter((f) => f.endsWith('.js'))
+    .flatMap((f) => [...(fs.readFileSync(f, 'utf8').match(/m\.f=\[([^\]]*)\]/)?.[1] ?? '').matchAll(/"\.\/([^"]+\.(?:js|css))"/g)])
+    .map((m) => path.join(dist, 'assets', m[1]));
+  const iniciales = [...new Set([...primeros, ...cargados])];
   const todos = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => path.join(dist, 'assets', f));
   const suma = (files: string[], ext: string) => files.filter((f) => f.endsWith(ext)).reduce((s, f) => s + gzip(f), 0);
   const enLinea = (etiqueta: 'script' | 'style') =>

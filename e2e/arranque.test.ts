@@ -81,12 +81,21 @@ describe('launch over the page markup', () => {
     await page.close();
   });
 
-  it("sends the welcome request, and fetches the picture it names, while the first script is still on its way", async () => {
+  it("sends the welcome request, and shows the picture it names, while the first script is still on its way", async () => {
     const page = await telefono(e.browser);
-    // Whatever the page's policy refuses, inline code above all, is reported here.
+    // Whatever the page's policy refuses, inline code above all, is reported here; so is every
+    // picture the welcome element is given, as it is given.
     await page.addInitScript(() => {
-      (window as unknown as { refusals: string[] }).refusals = [];
-      document.addEventListener('securitypolicyviolation', (ev) => (window as unknown as { refusals: string[] }).refusals.push(ev.violatedDirective));
+      const w = window as unknown as { refusals: string[]; fondos: string[] };
+      w.refusals = [];
+      w.fondos = [];
+      document.addEventListener('securitypolicyviolation', (ev) => w.refusals.push(ev.violatedDirective));
+      new MutationObserver((cambios) => {
+        for (const c of cambios) {
+          const el = c.target as HTMLElement;
+          if (el.matches?.('main.fondo-bienvenida') && el.style.backgroundImage !== w.fondos.at(-1)) w.fondos.push(el.style.backgroundImage);
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] });
     });
     const retenidas: Route[] = [];
     let soltar = false;
@@ -97,15 +106,57 @@ describe('launch over the page markup', () => {
     await imagen;
     expect(posts).toEqual(['{}']);
     expect(retenidas).toHaveLength(1);
+    const fondo = `url("${e.servidor.url}/images/bienvenida.svg")`;
+    await expect.poll(() => page.locator('main.fondo-bienvenida').evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(fondo);
 
     // The first script takes the answer over: no second post, and the picture on the page's element.
     soltar = true;
     await Promise.all(retenidas.map((r) => r.continue()));
     await bienvenida.esperarImagen(page);
-    expect(await page.locator('main.fondo-bienvenida').evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(`url("${e.servidor.url}/images/bienvenida.svg")`);
     await page.waitForURL(/#\/welcome$/);
     expect(posts).toEqual(['{}']);
-    expect(await page.evaluate(() => (window as unknown as { refusals: string[] }).refusals)).toEqual([]);
+    // Shown once, by the page's own script, and never taken away while the client took over.
+    const vistos = await page.evaluate(() => {
+      const w = window as unknown as { refusals: string[]; fondos: string[] };
+      return { refusals: w.refusals, fondos: w.fondos };
+    });
+    expect(vistos).toEqual({ refusals: [], fondos: [fondo] });
+    await page.close();
+  });
+
+  it('runs the start-up script only once the picture the page showed has painted', async () => {
+    const page = await telefono(e.browser);
+    await page.addInitScript(() => {
+      new PerformanceObserver((lista) => {
+        if (lista.getEntries().some((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'bienvenida')) {
+          (window as unknown as { pintada: boolean }).pintada = true;
+        }
+      }).observe({ type: 'element', buffered: true });
+    });
+    const pintadaAlPedirlo: boolean[] = [];
+    await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+      pintadaAlPedirlo.push(await page.evaluate(() => (window as unknown as { pintada?: boolean }).pintada === true));
+      await route.continue();
+    });
+    await page.goto(e.servidor.url + '/');
+    await page.waitForURL(/#\/welcome$/);
+    expect(pintadaAlPedirlo).toEqual([true]);
+    await page.close();
+  });
+
+  it("starts all the same where the page's own script is refused, sending the request itself", async () => {
+    const page = await telefono(e.browser);
+    // The page as a build made after the server started would be: its script no longer matches the
+    // policy's hash.
+    await page.route(/\/$/, async (route) => {
+      const r = await route.fetch();
+      await route.fulfill({ response: r, body: (await r.text()).replace('<script>(function(){', '<script>(function(){ ') });
+    });
+    const posts = peticionesBienvenida(page);
+    await page.goto(e.servidor.url + '/');
+    await bienvenida.esperarImagen(page);
+    expect(posts).toEqual(['{}']);
+    expect(await page.evaluate(() => 'peticionDeLaPagina' in window)).toBe(false);
     await page.close();
   });
 

@@ -17,17 +17,20 @@ describe("the page's inline script", () => {
 });
 
 describe('the compile hint', () => {
-  it('opens every entry chunk, once, with its source map a line down; other chunks stay as they are', () => {
-    const chunk = (isEntry: boolean, code: string, map?: { mappings: string }) => ({ type: 'chunk', isEntry, code, map });
+  it('opens every entry chunk and the chunks it loads itself, once, with their source maps a line down; other chunks stay as they are', () => {
+    const chunk = (fileName: string, isEntry: boolean, code: string, dynamicImports: string[] = [], map?: { mappings: string }) =>
+      ({ type: 'chunk', fileName, isEntry, code, dynamicImports, map });
     const bundle = {
-      'index.js': chunk(true, 'const a=()=>1;', { mappings: 'AAAA' }),
-      'montaje.js': chunk(false, 'export const b=2;'),
-      'index.css': { type: 'asset', source: 'a{}' },
+      'index.js': chunk('index.js', true, 'const a=()=>1;', ['main.js'], { mappings: 'AAAA' }),
+      'main.js': chunk('main.js', false, 'const c=()=>3;', ['montaje.js']),
+      'montaje.js': chunk('montaje.js', false, 'export const b=2;'),
+      'index.css': { type: 'asset', fileName: 'index.css', source: 'a{}' },
     } as unknown as OutputBundle;
     const { handler } = pistaDeCompilacion().generateBundle as { handler: (o: unknown, b: OutputBundle) => void };
     handler({}, bundle);
     handler({}, bundle);
     expect(bundle['index.js']).toMatchObject({ code: `${PISTA}\nconst a=()=>1;`, map: { mappings: ';AAAA' } });
+    expect(bundle['main.js']).toMatchObject({ code: `${PISTA}\nconst c=()=>3;` });
     expect(bundle['montaje.js']).toMatchObject({ code: 'export const b=2;' });
     expect(bundle['index.css']).toMatchObject({ source: 'a{}' });
   });

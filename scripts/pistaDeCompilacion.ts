@@ -1,4 +1,4 @@
-// The first script runs nearly every function it holds at once. Marked so, V8 (Chrome 136 and later)
+// The first scripts run nearly every function they hold at once. Marked so, V8 (Chrome 136 and later)
 // compiles them all ahead, on the thread that streams the file in, instead of one by one on the main
 // thread as each is first called. Other engines read the mark as a plain comment.
 import type { Plugin } from 'vite';
@@ -6,7 +6,8 @@ import type { Plugin } from 'vite';
 export const PISTA = '//# allFunctionsCalledOnLoad';
 
 /**
- * Writes the mark as the first line of every entry chunk. It must come before the first function of
+ * Writes the mark as the first line of every entry chunk and of the chunks an entry loads itself (the
+ * start-up script, which the page's first script loads). It must come before the first function of
  * the file, and the build's own code for dynamic imports goes on top of the chunk late, so this runs
  * after everything else has written the chunk. A source map, where there is one, gets the line too.
  */
@@ -18,8 +19,10 @@ export function pistaDeCompilacion(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_opciones, bundle) {
+        const entradas = Object.values(bundle).filter((s) => s.type === 'chunk' && s.isEntry);
+        const marcados = new Set(entradas.flatMap((e) => (e.type === 'chunk' ? [e.fileName, ...e.dynamicImports] : [])));
         for (const salida of Object.values(bundle)) {
-          if (salida.type !== 'chunk' || !salida.isEntry || salida.code.startsWith(PISTA)) continue;
+          if (salida.type !== 'chunk' || !marcados.has(salida.fileName) || salida.code.startsWith(PISTA)) continue;
           salida.code = `${PISTA}\n${salida.code}`;
           if (salida.map) salida.map.mappings = ';' + salida.map.mappings;
         }

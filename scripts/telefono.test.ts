@@ -85,7 +85,10 @@ describe('the generated native projects', () => {
     const indice = leer(`${publico}/index.html`);
     const entrada = indice.match(/src="\.\/(assets\/index-[\w-]+\.js)"/)?.[1];
     expect(entrada).toBeTruthy();
-    expect(leer(`${publico}/${entrada}`)).toContain(DESARROLLO);
+    // The first script loads the start-up script, which carries the settings.
+    const arranque = leer(`${publico}/${entrada}`).match(/"\.\/(main-[\w-]+\.js)"/)?.[1];
+    expect(arranque).toBeTruthy();
+    expect(leer(`${publico}/assets/${arranque}`)).toContain(DESARROLLO);
     // The geocoder is set up with the later screens, in a chunk of its own.
     const js = fs.readdirSync(path.join(tmp, publico, 'assets')).filter((f) => f.endsWith('.js')).map((f) => leer(`${publico}/assets/${f}`)).join('\n');
     expect(js).toContain('http://192.168.1.20:8100/geocode/search');

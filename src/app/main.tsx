@@ -12,13 +12,14 @@ import { enTareaPropia, realTimers } from '../platform/timers';
 import type { Nav } from './context';
 import type { Base } from './montaje';
 import { rutaDe } from './nombresRutas';
+import { alPintarse, sabePintado } from './esperaDeArranque';
 import { conPeticionAdelantada } from './peticionAdelantada';
-import { RUTA_IMAGENES, RUTA_SERVIDOR, tomarPeticionDeLaPagina } from './peticionDeLaPagina';
+import { LIENZO_BIENVENIDA, RUTA_IMAGENES, RUTA_SERVIDOR, tomarPeticionDeLaPagina } from './peticionDeLaPagina';
 import { welcomeController } from './welcomeController';
-import './estilos.css';
 
-// The page comes with the welcome screen as plain markup. This script opens that screen over it at
-// once, and loads the rest of the client meanwhile, whose view then takes the same markup over.
+// The page comes with the welcome screen as plain markup, and its first script loads this one. This
+// script opens that screen over the markup at once, and loads the rest of the client meanwhile, whose
+// view then takes the same markup over.
 
 const origen = window.location.origin;
 const Consola = crearConsola(consoleLog);
@@ -34,7 +35,7 @@ const Configuracion = crearConfiguracion(almacen.store, Consola, {
 });
 const rutaInicial = window.location.hash;
 const raiz = document.getElementById('app')!;
-const lienzo = raiz.querySelector<HTMLElement>('section[data-ruta="welcome"] .fondo-bienvenida');
+const lienzo = raiz.querySelector<HTMLElement>(LIENZO_BIENVENIDA);
 const abreBienvenida = rutaDe(rutaInicial) === 'welcome' && !!lienzo;
 /** The welcome screen's request: a post with no fields. */
 const peticionBienvenida = { url: Configuracion.getInitialConfigWS(), ...construirPeticion({}, 'json') };
@@ -67,26 +68,17 @@ const nav: Nav = {
   back: () => void abrirCliente().then((n) => n.back(), () => {}),
 };
 
-/** Whether this browser tells when a marked element has painted its picture. */
-const sabePintado = () => typeof PerformanceObserver !== 'undefined' && (PerformanceObserver.supportedEntryTypes ?? []).includes('element');
-/** Runs `fn` once the welcome picture has been painted. */
-function alPintarse(fn: () => void): void {
-  const observador = new PerformanceObserver((lista) => {
-    if (!lista.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'bienvenida')) return;
-    observador.disconnect();
-    fn();
-  });
-  observador.observe({ type: 'element', buffered: true });
-}
-
 /** Time the picture may take before the rest of the client loads all the same. */
 const ESPERA_IMAGEN_MS = 2000;
 
 if (abreBienvenida && lienzo) {
   const pantalla = welcomeController({ Configuracion, Consola, ws, nav, timers: realTimers, windowSize: browserOrNativeDevice.windowSize });
-  // Until the view takes over, the picture is drawn straight onto the page's markup.
+  // Until the view takes over, the picture is drawn straight onto the page's markup. The page's own
+  // script may have shown it already from the same answer: it stays until the screen has that answer.
   const soltar = effect(() => {
-    Object.assign(lienzo.style, pantalla.estilo.value);
+    const { backgroundImage, ...tamano } = pantalla.estilo.value;
+    Object.assign(lienzo.style, tamano);
+    if (pantalla.contestada.value || pantalla.fondo.value) lienzo.style.backgroundImage = backgroundImage;
     lienzo.dataset.imagen = pantalla.imagenSplash.value;
   });
   bienvenida = { pantalla, soltar };
@@ -106,7 +98,7 @@ if (abreBienvenida && lienzo) {
     esperar();
     if (!fondo || !decodificada) return void abrirCliente();
     const seguir = () => void abrirCliente();
-    void decodificada.then(() => (sabePintado() ? alPintarse(seguir) : seguir()), seguir);
+    void decodificada.then(() => (sabePintado() ? alPintarse().then(seguir) : seguir()), seguir);
   });
   realTimers.setTimeout(() => void abrirCliente(), ESPERA_IMAGEN_MS);
   // The same wait as the navigator's: the platform ready, and the stored secrets in memory. The screen

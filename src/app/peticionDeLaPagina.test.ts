@@ -7,7 +7,9 @@ import { crearFetchHttp, PlazoVencido, type HttpAnswer } from '../platform/http'
 import { memoryLog } from '../platform/log';
 import { memoryStore } from '../platform/storage';
 import { rutaDe } from './nombresRutas';
-import { guionDeLaPagina, PETICION_DE_LA_PAGINA, RUTA_IMAGENES, RUTA_SERVIDOR, tomarPeticionDeLaPagina, type PeticionDeLaPagina } from './peticionDeLaPagina';
+import { contextoDePrueba, esperarRespuestas, exito } from './testing';
+import { welcomeController } from './welcomeController';
+import { guionDeLaPagina, LIENZO_BIENVENIDA, PETICION_DE_LA_PAGINA, RUTA_IMAGENES, RUTA_SERVIDOR, tomarPeticionDeLaPagina, type PeticionDeLaPagina } from './peticionDeLaPagina';
 
 const ORIGEN = 'https://pedidos.test';
 const SIN_AJUSTES = { baseUrl: '', basePathImages: '' };
@@ -29,9 +31,15 @@ function abrirPagina(
 ) {
   const enviadas: [string, RequestInit][] = [];
   const cabeza: Record<string, string>[] = [];
+  /** The welcome screen's element of the page's markup. */
+  const lienzo = { style: {} as Record<string, string> };
   const pagina: Record<string, unknown> = {
     location: { hash, origin: ORIGEN },
-    document: { head: { appendChild: (n: Record<string, string>) => void cabeza.push(n) }, createElement: (tag: string) => ({ tag }) },
+    document: {
+      head: { appendChild: (n: Record<string, string>) => void cabeza.push(n) },
+      createElement: (tag: string) => ({ tag }),
+      querySelector: (selector: string) => (selector === LIENZO_BIENVENIDA ? lienzo : null),
+    },
     AbortController,
     Capacitor: capacitor,
     fetch: (url: string, init: RequestInit) => {
@@ -41,7 +49,7 @@ function abrirPagina(
   };
   pagina.window = pagina;
   vm.runInNewContext(codigo, pagina);
-  return { pagina, enviadas, cabeza, dejada: pagina[PETICION_DE_LA_PAGINA] as PeticionDeLaPagina | undefined };
+  return { pagina, enviadas, cabeza, lienzo, dejada: pagina[PETICION_DE_LA_PAGINA] as PeticionDeLaPagina | undefined };
 }
 
 /** Lets the page's pending promises run. */
@@ -94,15 +102,25 @@ describe("the page's own script", () => {
     const { dejada } = abrirPagina(guionDeLaPagina(SIN_AJUSTES), { fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
     await despues();
     await expect(dejada!.respuesta).rejects.toThrow('Failed to fetch');
+    expect(await dejada!.mostrada).toBe(false);
   });
 
   it.each([
     ['the page origin', SIN_AJUSTES],
     ['a picture server of its own', { baseUrl: '', basePathImages: 'https://img.example.co/' }],
-  ])('starts downloading the picture a successful answer names, at the address the screen shows, from %s', async (_c, ajustes) => {
-    const { cabeza } = abrirPagina(guionDeLaPagina(ajustes), { fetch: async () => respuestaJson({ success: true, data: { welcomeImage: 'images/b.svg' } }) });
-    await despues();
-    expect(cabeza).toEqual([{ tag: 'link', rel: 'preload', as: 'image', href: configuracion(ajustes).completarPath('images/b.svg') }]);
+  ])('downloads and shows the picture a successful answer names, as the screen shows it, from %s', async (_c, ajustes) => {
+    const { cabeza, lienzo, dejada } = abrirPagina(guionDeLaPagina(ajustes), { fetch: async () => respuestaJson({ success: true, data: { welcomeImage: 'images/b.svg' } }) });
+    expect(await dejada!.mostrada).toBe(true);
+    const c = configuracion(ajustes);
+    expect(cabeza).toEqual([{ tag: 'link', rel: 'preload', as: 'image', href: c.completarPath('images/b.svg') }]);
+    // The screen itself, given the same answer.
+    const t = contextoDePrueba();
+    t.servidor.responder('initialConfig.php', exito({ welcomeImage: 'images/b.svg' }));
+    const pantalla = welcomeController({ ...t.ctx, Configuracion: c });
+    pantalla.enter();
+    await esperarRespuestas();
+    expect(pantalla.contestada.value).toBe(true);
+    expect(lienzo.style).toEqual({ backgroundImage: pantalla.estilo.value.backgroundImage });
   });
 
   it.each([
@@ -114,9 +132,10 @@ describe("the page's own script", () => {
     ['a body that is no JSON', () => new Response('{"success":true,', { headers: { 'content-type': 'application/json' } })],
     ['a body nested beyond reason', () => new Response('['.repeat(100_000) + ']'.repeat(100_000))],
   ])('leaves the picture alone on %s', async (_c, respuesta) => {
-    const { cabeza } = abrirPagina(guionDeLaPagina(SIN_AJUSTES), { fetch: async () => respuesta() });
-    await despues();
+    const { cabeza, lienzo, dejada } = abrirPagina(guionDeLaPagina(SIN_AJUSTES), { fetch: async () => respuesta() });
+    expect(await dejada!.mostrada).toBe(false);
     expect(cabeza).toEqual([]);
+    expect(lienzo.style).toEqual({});
   });
 
   it('leaves everything to the start-up script where the page cannot send it', () => {

@@ -2,15 +2,16 @@ import { ENDPOINTS } from '../core/Configuracion';
 import { construirPeticion } from '../core/ws';
 import { dentroDelPlazo, LIMITE_PETICION_MS, type HttpAnswer } from '../platform/http';
 import { NOMBRES_RUTAS } from './nombresRutas';
+import { LIENZO_BIENVENIDA, PETICION_DE_LA_PAGINA } from './esperaDeArranque';
 import { clavePeticion } from './peticionAdelantada';
+
+export { LIENZO_BIENVENIDA, PETICION_DE_LA_PAGINA };
 
 /** The ordering server's path on the page's own origin, where the build names no other base URL. */
 export const RUTA_SERVIDOR = '/request/';
 /** The base of relative picture paths on the page's own origin, where the build names no other. */
 export const RUTA_IMAGENES = '/';
 
-/** The global under which the page's script leaves the request it sent, for the first script to take. */
-export const PETICION_DE_LA_PAGINA = 'peticionDeLaPagina';
 
 /**
  * The welcome screen's request as it went out, with its answer as the HTTP client hands answers over
@@ -22,6 +23,8 @@ export interface PeticionDeLaPagina {
   headers: Record<string, string>;
   respuesta: Promise<HttpAnswer>;
   control: AbortController;
+  /** Whether the page's script showed the picture the answer names; false on any other outcome. */
+  mostrada: Promise<boolean>;
 }
 
 /**
@@ -35,8 +38,8 @@ export interface PeticionDeLaPagina {
  *
  * The answer is read as soon as it comes, not when the start-up script runs, so the browser takes it
  * in while it may still be fetching or running that script; and when it plainly names the welcome
- * picture, the picture starts downloading then (a preload the screen's own fetch of it then finds).
- * What the answer means stays the screen's business: at worst the hint fetches a picture for nothing.
+ * picture, the picture starts downloading then and shows on the page's markup, as the screen shows it
+ * once it has the same answer. The rest of what the answer means stays the screen's business.
  */
 export function guionDeLaPagina(ajustes: { baseUrl: string; basePathImages: string }): string {
   const { body, headers } = construirPeticion({}, 'json');
@@ -51,10 +54,11 @@ export function guionDeLaPagina(ajustes: { baseUrl: string; basePathImages: stri
     `var u=(${j(ajustes.baseUrl)}||location.origin+${j(RUTA_SERVIDOR)})+'/'+${j(ENDPOINTS.getInitialConfigWS)},b=${j(body)},h=${j(headers)},c=new AbortController();` +
     "var p=fetch(u,{method:'POST',body:b,headers:h,credentials:'omit',signal:c.signal}).then(function(x){" +
     "return x.text().then(function(t){return{status:x.status,contentType:x.headers.get('content-type')||'',body:t}})});" +
-    'p.then(function(a){if(a.status<200||a.status>299)return;var d=JSON.parse(a.body),i=d&&d.success===true&&d.data&&d.data.welcomeImage;' +
-    "if(typeof i!=='string'||!i)return;var l=document.createElement('link');l.rel='preload';l.as='image';" +
-    `l.href=(${j(ajustes.basePathImages)}||location.origin+${j(RUTA_IMAGENES)})+i;document.head.appendChild(l)}).catch(function(){});` +
-    `window[${j(PETICION_DE_LA_PAGINA)}]={url:u,body:b,headers:h,respuesta:p,control:c}` +
+    'var m=p.then(function(a){if(a.status<200||a.status>299)return!1;var d=JSON.parse(a.body),i=d&&d.success===true&&d.data&&d.data.welcomeImage;' +
+    `if(typeof i!=='string'||!i)return!1;var f=(${j(ajustes.basePathImages)}||location.origin+${j(RUTA_IMAGENES)})+i;` +
+    "var l=document.createElement('link');l.rel='preload';l.as='image';l.href=f;document.head.appendChild(l);" +
+    `var e=document.querySelector(${j(LIENZO_BIENVENIDA)});if(!e)return!1;e.style.backgroundImage='url("'+f+'")';return!0}).catch(function(){return!1});` +
+    `window[${j(PETICION_DE_LA_PAGINA)}]={url:u,body:b,headers:h,respuesta:p,control:c,mostrada:m}` +
     '}catch(e){}})()'
   );
 }
