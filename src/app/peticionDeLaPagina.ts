@@ -12,7 +12,6 @@ export const RUTA_SERVIDOR = '/request/';
 /** The base of relative picture paths on the page's own origin, where the build names no other. */
 export const RUTA_IMAGENES = '/';
 
-
 /**
  * The welcome screen's request as it went out, with its answer as the HTTP client hands answers over
  * (read in full as soon as it comes) and how to cancel it.
