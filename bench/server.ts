@@ -76,14 +76,33 @@ function arrancar(args: string[], env: Record<string, string>): Promise<{ url: s
   });
 }
 
-interface Medida { rps: number; p50: number; p99: number; kb: number }
+/** CPU a route's server and the load generator used over the run, in percent of one core (NaN where unknown). */
+interface Medida { rps: number; p50: number; p99: number; kb: number; cpuServidor: number; cpuGenerador: number }
 
-async function medir(opciones: autocannon.Options, calentar: boolean): Promise<Medida> {
+/** Seconds of CPU a process has used, from Linux's /proc; NaN elsewhere. */
+function cpuDe(pid: number | undefined): number {
+  try {
+    // utime and stime, the 14th and 15th fields, in clock ticks of 1/100 s.
+    const campos = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(campos[11]) + Number(campos[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+async function medir(opciones: autocannon.Options, calentar: boolean, pid: number | undefined): Promise<Medida> {
   if (calentar) await autocannon({ ...opciones, connections: CONEXIONES, duration: CALENTAR });
+  const antes = { servidor: cpuDe(pid), generador: process.cpuUsage(), t: performance.now() };
   const r = await autocannon({ ...opciones, connections: CONEXIONES, duration: SEGUNDOS });
+  const segundos = (performance.now() - antes.t) / 1000;
+  const generador = process.cpuUsage(antes.generador);
   const fallos = r.errors + r.timeouts + r.non2xx;
   if (fallos || !r.requests.total) throw new Error(`${fallos} respuestas fallidas (errores ${r.errors}, plazos ${r.timeouts}, no 2xx ${r.non2xx}) de ${r.requests.total} en ${opciones.url}`);
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, kb: r.throughput.average / r.requests.average / 1024 };
+  return {
+    rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, kb: r.throughput.average / r.requests.average / 1024,
+    cpuServidor: ((cpuDe(pid) - antes.servidor) / segundos) * 100,
+    cpuGenerador: ((generador.user + generador.system) / 1e6 / segundos) * 100,
+  };
 }
 
 const mediana = (xs: number[]) => {
@@ -92,6 +111,7 @@ const mediana = (xs: number[]) => {
 };
 const medianas = (ms: Medida[]): Medida => ({
   rps: mediana(ms.map((m) => m.rps)), p50: mediana(ms.map((m) => m.p50)), p99: mediana(ms.map((m) => m.p99)), kb: mediana(ms.map((m) => m.kb)),
+  cpuServidor: mediana(ms.map((m) => m.cpuServidor)), cpuGenerador: mediana(ms.map((m) => m.cpuGenerador)),
 });
 
 const crear = process.argv.indexOf('--crear');
@@ -147,18 +167,23 @@ if (crear > 0) {
     // Turn by turn, so a slow spell of the machine falls on all three alike.
     const corridas: Medida[][] = [[], [], []];
     for (let r = 0; r < RONDAS; r++) {
-      corridas[0].push(await medir(opcionesBusqueda, r === 0));
-      corridas[1].push(await medir({ url: base.url + '/' }, r === 0));
-      corridas[2].push(await medir({ url: base.url + '/fija' }, r === 0));
+      corridas[0].push(await medir(opcionesBusqueda, r === 0, servidor.proc.pid));
+      corridas[1].push(await medir({ url: base.url + '/' }, r === 0, base.proc.pid));
+      corridas[2].push(await medir({ url: base.url + '/fija' }, r === 0, base.proc.pid));
     }
     const [busqueda, desnuda, fija] = corridas.map(medianas);
 
     process.stdout.write(
       `\nBúsqueda de sitios en ${TIENDAS} tiendas, ${CONEXIONES} conexiones; medianas de ${RONDAS} turnos de ${SEGUNDOS} s tras ${CALENTAR} s de calentamiento\n`,
     );
-    const fila = (m: typeof busqueda) => ({ 'pet/s': Math.round(m.rps), 'p50 ms': m.p50, 'p99 ms': m.p99, 'KB/resp': Number(m.kb.toFixed(1)) });
+    const cpu = (x: number) => (Number.isFinite(x) ? Math.round(x) : null);
+    const fila = (m: typeof busqueda) => ({
+      'pet/s': Math.round(m.rps), 'p50 ms': m.p50, 'p99 ms': m.p99, 'KB/resp': Number(m.kb.toFixed(1)),
+      'CPU servidor %': cpu(m.cpuServidor), 'CPU generador %': cpu(m.cpuGenerador),
+    });
     const razon = (a: typeof busqueda, b: typeof busqueda) => ({
       'pet/s': Number((a.rps / b.rps).toFixed(2)), 'p50 ms': null, 'p99 ms': Number((a.p99 / Math.max(1, b.p99)).toFixed(2)), 'KB/resp': null,
+      'CPU servidor %': null, 'CPU generador %': null,
     });
     console.table({
       'searchAnonSites.php': fila(busqueda),
@@ -168,6 +193,9 @@ if (crear > 0) {
       'razón búsqueda / texto fijo': razon(busqueda, fija),
     });
     process.stdout.write('Meta: razón búsqueda / desnuda de al menos 0.5 en pet/s y de a lo sumo 2 en p99.\n');
+    process.stdout.write(
+      'CPU en % de un núcleo: un servidor cerca de 100 es el límite de la medida; un generador cerca de 100 lo es él, y la cifra mide autocannon.\n',
+    );
   } finally {
     for (const p of procesos) p.kill('SIGTERM');
     fs.rmSync(dir, { recursive: true, force: true });
