@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { captura, iniciarServidor, lanzarNavegador, nuevoTelefono, type Servidor } from './harness';
-import { activa } from './pantallas';
+import { activa, bienvenida } from './pantallas';
 
 const raiz = path.resolve(import.meta.dirname, '..');
 
@@ -120,6 +120,7 @@ describe('the installable client', () => {
     await sinRed.goto(servidor.url + '/');
     await sinRed.locator('section[data-ruta="welcome"]:not([hidden])').waitFor();
     await fallida;
+    await bienvenida.esperarRespuesta(sinRed);
     await captura(sinRed, 'instalada-sin-red');
     await sinRed.clock.runFor(4900);
     expect(await activa(sinRed).getAttribute('data-ruta')).toBe('welcome');
@@ -206,11 +207,17 @@ describe('the installable client', () => {
         if (nativo) (window as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => true, isPluginAvailable: () => false };
       }, nativo);
       // The worker registers as the rest of the client is sent for (once the welcome picture has
-      // painted, two seconds after the launch at the latest), and not before the page's load event.
+      // painted, two seconds after the start-up script at the latest), and not before the page's load
+      // event. The start-up script runs after the page's first one: the clock moves on until then.
       const resto = page.waitForRequest(/\/assets\/montaje-[^/]+\.js$/);
+      let pedido = false;
+      void resto.then(() => (pedido = true), () => {});
       await page.goto(servidor.url + '/');
       await page.waitForLoadState('load');
-      await page.clock.runFor(2000);
+      for (let i = 0; i < 20 && !pedido; i++) {
+        await page.clock.runFor(2000);
+        await page.waitForTimeout(50);
+      }
       await resto;
       expect(await page.evaluate(() => (window as unknown as { registros: string[] }).registros)).toEqual(esperado);
       await context.close();

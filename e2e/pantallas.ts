@@ -31,6 +31,10 @@ export const bienvenida = {
   async esperarImagen(page: Page) {
     await page.locator('section[data-ruta="welcome"]:not([hidden]) main[data-imagen]:not([data-imagen=""])').waitFor();
   },
+  /** Until the screen has had the outcome of its request, whatever it was: its five seconds are counting. */
+  async esperarRespuesta(page: Page) {
+    await page.locator('section[data-ruta="welcome"]:not([hidden]) main[data-contestada]').waitFor();
+  },
 };
 
 export const inicioSesion = {

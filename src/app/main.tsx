@@ -80,6 +80,7 @@ if (abreBienvenida && lienzo) {
     Object.assign(lienzo.style, tamano);
     if (pantalla.contestada.value || pantalla.fondo.value) lienzo.style.backgroundImage = backgroundImage;
     lienzo.dataset.imagen = pantalla.imagenSplash.value;
+    lienzo.toggleAttribute('data-contestada', pantalla.contestada.value);
   });
   bienvenida = { pantalla, soltar };
   // Running the rest of the client takes the main thread for a while: it waits until the picture

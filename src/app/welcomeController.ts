@@ -11,7 +11,7 @@ export function welcomeController(ctx: ContextoBienvenida) {
   const imagenSplash = signal('');
   // Read on entry, once the request is out: reading it may make the page lay itself out.
   const tamano = signal({ width: 0, height: 0 });
-  /** Whether the last request has had its outcome, whatever it was. */
+  /** Whether the last request has had its outcome, whatever it was (marked on the view's picture area). */
   const contestada = signal(false);
 
   function enter(): void {

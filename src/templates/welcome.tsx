@@ -8,6 +8,7 @@ export default function WelcomeTemplate({ c }: { c: Welcome }) {
       <main
         class="fondo-bienvenida"
         data-imagen={c.imagenSplash.value}
+        data-contestada={c.contestada.value ? '' : undefined}
         aria-label="Bienvenida"
         elementtiming="bienvenida"
         style={c.estilo.value}
