@@ -5,10 +5,10 @@ import path from 'node:path';
 const raiz = path.resolve(import.meta.dirname, '..');
 const problemas: string[] = [];
 
-function archivos(dir: string): string[] {
+function archivos(dir: string, nombre = /\.(ts|tsx)$/): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(dir, e.name);
-    return e.isDirectory() ? archivos(p) : /\.(ts|tsx)$/.test(e.name) ? [p] : [];
+    return e.isDirectory() ? archivos(p, nombre) : nombre.test(e.name) ? [p] : [];
   });
 }
 
@@ -51,12 +51,7 @@ const POR_ENCIMA_DEL_SUELO: [RegExp, string][] = [
   [/color-mix\(/, 'color-mix() (Safari 16.2)'],
   [/\b(?:light-dark|color-contrast)\(/, 'a colour function after Safari 17'],
 ];
-const estilos = (dir: string): string[] =>
-  fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const p = path.join(dir, e.name);
-    return e.isDirectory() ? estilos(p) : e.name.endsWith('.css') ? [p] : [];
-  });
-for (const archivo of [...estilos(path.join(raiz, 'src')), path.join(raiz, 'index.html')]) {
+for (const archivo of [...archivos(path.join(raiz, 'src'), /\.css$/), path.join(raiz, 'index.html')]) {
   const texto = fs.readFileSync(archivo, 'utf8');
   for (const [patron, que] of POR_ENCIMA_DEL_SUELO) {
     if (patron.test(texto)) problemas.push(`${path.relative(raiz, archivo)}: uses ${que}, beyond the build's floor`);

@@ -12,7 +12,7 @@ import { enTareaPropia, realTimers } from '../platform/timers';
 import type { Nav } from './context';
 import type { Base } from './montaje';
 import { rutaDe } from './nombresRutas';
-import { alPintarse, sabePintado } from './esperaDeArranque';
+import { alPintarse, ESPERA_PINTADO_MS, sabePintado } from './esperaDeArranque';
 import { conPeticionAdelantada } from './peticionAdelantada';
 import { LIENZO_BIENVENIDA, RUTA_IMAGENES, RUTA_SERVIDOR, tomarPeticionDeLaPagina } from './peticionDeLaPagina';
 import { welcomeController } from './welcomeController';
@@ -68,9 +68,6 @@ const nav: Nav = {
   back: () => void abrirCliente().then((n) => n.back(), () => {}),
 };
 
-/** Time the picture may take before the rest of the client loads all the same. */
-const ESPERA_IMAGEN_MS = 2000;
-
 if (abreBienvenida && lienzo) {
   const pantalla = welcomeController({ Configuracion, Consola, ws, nav, timers: realTimers, windowSize: browserOrNativeDevice.windowSize });
   // Until the view takes over, the picture is drawn straight onto the page's markup. The page's own
@@ -101,7 +98,8 @@ if (abreBienvenida && lienzo) {
     const seguir = () => void abrirCliente();
     void decodificada.then(() => (sabePintado() ? alPintarse().then(seguir) : seguir()), seguir);
   });
-  realTimers.setTimeout(() => void abrirCliente(), ESPERA_IMAGEN_MS);
+  // The same time the picture may take before the rest of the client loads all the same.
+  realTimers.setTimeout(() => void abrirCliente(), ESPERA_PINTADO_MS);
   // The same wait as the navigator's: the platform ready, and the stored secrets in memory. The screen
   // enters in a task of its own, so this script's long first task ends before it: the browser may
   // take in the answer (the page's request is out already) and paint the markup in between.
