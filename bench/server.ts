@@ -18,6 +18,11 @@ const SEGUNDOS = Number(process.env.BENCH_SECONDS ?? 5);
 const CALENTAR = Number(process.env.BENCH_WARMUP ?? 3);
 /** The three routes take turns this many times; each figure is the median of its runs. */
 const RONDAS = Number(process.env.BENCH_ROUNDS ?? 3);
+/**
+ * Threads of the load generator. One thread reading answers of 14 KB is itself at a full core before
+ * the server is, and would measure autocannon; two leave it room, on every route alike.
+ */
+const HILOS = Math.max(1, Math.floor(Number(process.env.BENCH_WORKERS ?? 2)));
 const CIUDAD = CITIES[0];
 
 /** The same small generator as the seed: every run measures the same city. */
@@ -91,15 +96,18 @@ function cpuDe(pid: number | undefined): number {
 }
 
 async function medir(opciones: autocannon.Options, calentar: boolean, pid: number | undefined): Promise<Medida> {
-  if (calentar) await autocannon({ ...opciones, connections: CONEXIONES, duration: CALENTAR });
+  const carga = { ...opciones, connections: CONEXIONES, ...(HILOS > 1 ? { workers: HILOS } : {}) };
+  if (calentar) await autocannon({ ...carga, duration: CALENTAR });
+  // The process's CPU, which counts the generator's threads too.
   const antes = { servidor: cpuDe(pid), generador: process.cpuUsage(), t: performance.now() };
-  const r = await autocannon({ ...opciones, connections: CONEXIONES, duration: SEGUNDOS });
+  const r = await autocannon({ ...carga, duration: SEGUNDOS });
   const segundos = (performance.now() - antes.t) / 1000;
   const generador = process.cpuUsage(antes.generador);
   const fallos = r.errors + r.timeouts + r.non2xx;
   if (fallos || !r.requests.total) throw new Error(`${fallos} respuestas fallidas (errores ${r.errors}, plazos ${r.timeouts}, no 2xx ${r.non2xx}) de ${r.requests.total} en ${opciones.url}`);
   return {
-    rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, kb: r.throughput.average / r.requests.average / 1024,
+    // Answers over the run's own length: the same figure with one thread or several.
+    rps: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99, kb: r.throughput.total / r.requests.total / 1024,
     cpuServidor: ((cpuDe(pid) - antes.servidor) / segundos) * 100,
     cpuGenerador: ((generador.user + generador.system) / 1e6 / segundos) * 100,
   };
@@ -148,21 +156,16 @@ if (crear > 0) {
     const base = await arrancar(['bench/server.ts', '--bare'], { BENCH_FIXED_FILE: path.join(dir, 'respuesta.json') });
     procesos.push(base.proc);
 
-    // Each connection takes its own share of the addresses, its requests written once as autocannon
-    // writes the bare route's: a request rebuilt in the load generator for every send costs the
-    // generator more than a bare route costs the server, and would measure autocannon, not the search.
-    let conexion = 0;
-    // At least one address each, round the list again when there are more connections than addresses.
-    const porConexion = Math.max(1, Math.ceil(lista.length / CONEXIONES));
-    const opcionesBusqueda: autocannon.Options = {
+    // Each connection takes its own share of the addresses (bench/clienteBusqueda.cjs), in every
+    // thread of the generator: they read the list and the counts from the environment they share.
+    fs.writeFileSync(path.join(dir, 'cuerpos.json'), JSON.stringify(lista));
+    Object.assign(process.env, {
+      BENCH_SEARCH_BODIES: path.join(dir, 'cuerpos.json'), BENCH_CONNECTIONS_TOTAL: String(CONEXIONES), BENCH_WORKERS_TOTAL: String(HILOS),
+    });
+    const opcionesBusqueda = {
       url: servidor.url + '/request//searchAnonSites.php',
-      setupClient: (client) => {
-        const k = conexion++ % CONEXIONES;
-        const suyas = Array.from({ length: porConexion }, (_, j) => lista[(k * porConexion + j) % lista.length]);
-        client.setRequests(suyas.map((body) => ({
-          method: 'POST', path: '/request//searchAnonSites.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body,
-        })));
-      },
+      // autocannon loads a setup given by its path, in one thread as in several; its types know only functions.
+      setupClient: path.join(raiz, 'bench/clienteBusqueda.cjs') as unknown as autocannon.Options['setupClient'],
     };
     // Turn by turn, so a slow spell of the machine falls on all three alike.
     const corridas: Medida[][] = [[], [], []];
@@ -174,7 +177,8 @@ if (crear > 0) {
     const [busqueda, desnuda, fija] = corridas.map(medianas);
 
     process.stdout.write(
-      `\nBúsqueda de sitios en ${TIENDAS} tiendas, ${CONEXIONES} conexiones; medianas de ${RONDAS} turnos de ${SEGUNDOS} s tras ${CALENTAR} s de calentamiento\n`,
+      `\nBúsqueda de sitios en ${TIENDAS} tiendas, ${CONEXIONES} conexiones desde ${HILOS} hilo(s) de autocannon; ` +
+        `medianas de ${RONDAS} turnos de ${SEGUNDOS} s tras ${CALENTAR} s de calentamiento\n`,
     );
     const cpu = (x: number) => (Number.isFinite(x) ? Math.round(x) : null);
     const fila = (m: typeof busqueda) => ({
@@ -194,7 +198,8 @@ if (crear > 0) {
     });
     process.stdout.write('Meta: razón búsqueda / desnuda de al menos 0.5 en pet/s y de a lo sumo 2 en p99.\n');
     process.stdout.write(
-      'CPU en % de un núcleo: un servidor cerca de 100 es el límite de la medida; un generador cerca de 100 lo es él, y la cifra mide autocannon.\n',
+      `CPU en % de un núcleo: un servidor cerca de 100 es el límite de la medida; un generador cerca de ${100 * HILOS} ` +
+        `(100 por hilo) lo es él, y la cifra mide autocannon.\n`,
     );
   } finally {
     for (const p of procesos) p.kill('SIGTERM');
