@@ -1,6 +1,7 @@
 // Server throughput: the site search over a city of 10,000 stores, beside a bare Fastify route
 // answering {} in the same run on the same machine.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { BroadcastChannel } from 'node:worker_threads';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,19 +96,56 @@ function cpuDe(pid: number | undefined): number {
   }
 }
 
-async function medir(opciones: autocannon.Options, calentar: boolean, pid: number | undefined): Promise<Medida> {
-  const carga = { ...opciones, connections: CONEXIONES, ...(HILOS > 1 ? { workers: HILOS } : {}) };
-  if (calentar) await autocannon({ ...carga, duration: CALENTAR });
+/** Connections autocannon opens: each thread takes the same whole number of them, one at least. */
+const ABIERTAS = HILOS > 1 ? Math.max(1, Math.floor(CONEXIONES / HILOS)) * HILOS : CONEXIONES;
+/** Each connection's answer times, as bench/clienteCarga.cjs sends them when it closes, by run. */
+const CANAL = `domicilios-bench-${process.pid}`;
+const tiempos = new Map<string, Float64Array[]>();
+let corridas = 0;
+
+/** The answer times of a run, once all its connections have sent them, sorted. */
+async function tiemposDe(corrida: string): Promise<Float64Array> {
+  const hasta = performance.now() + 10_000;
+  while ((tiempos.get(corrida)?.length ?? 0) < ABIERTAS) {
+    if (performance.now() > hasta) throw new Error(`Solo ${tiempos.get(corrida)?.length ?? 0} de ${ABIERTAS} conexiones dieron sus tiempos`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const partes = tiempos.get(corrida)!;
+  tiempos.delete(corrida);
+  const todos = new Float64Array(partes.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of partes) {
+    todos.set(p, at);
+    at += p.length;
+  }
+  return todos.sort();
+}
+const percentil = (xs: Float64Array, q: number) => xs[Math.max(0, Math.min(xs.length - 1, Math.ceil(q * xs.length) - 1))];
+
+async function medir(opciones: autocannon.Options, calentar: boolean, pid: number | undefined, busqueda = false): Promise<Medida> {
+  const carga = {
+    ...opciones, connections: CONEXIONES, ...(HILOS > 1 ? { workers: HILOS } : {}),
+    // autocannon loads a setup given by its path, in one thread as in several; its types know only functions.
+    setupClient: path.join(raiz, 'bench/clienteCarga.cjs') as unknown as autocannon.Options['setupClient'],
+  };
+  // The setup reads which run it belongs to, and whether it is the search's, when its connection opens.
+  const correr = async (duration: number) => {
+    const corrida = String(corridas++);
+    Object.assign(process.env, { BENCH_RUN: corrida, BENCH_SEARCH: busqueda ? '1' : '0' });
+    const r = await autocannon({ ...carga, duration });
+    return { r, tiempos: await tiemposDe(corrida) };
+  };
+  if (calentar) await correr(CALENTAR);
   // The process's CPU, which counts the generator's threads too.
   const antes = { servidor: cpuDe(pid), generador: process.cpuUsage(), t: performance.now() };
-  const r = await autocannon({ ...carga, duration: SEGUNDOS });
+  const { r, tiempos: t } = await correr(SEGUNDOS);
   const segundos = (performance.now() - antes.t) / 1000;
   const generador = process.cpuUsage(antes.generador);
   const fallos = r.errors + r.timeouts + r.non2xx;
   if (fallos || !r.requests.total) throw new Error(`${fallos} respuestas fallidas (errores ${r.errors}, plazos ${r.timeouts}, no 2xx ${r.non2xx}) de ${r.requests.total} en ${opciones.url}`);
   return {
     // Answers over the run's own length: the same figure with one thread or several.
-    rps: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99, kb: r.throughput.total / r.requests.total / 1024,
+    rps: r.requests.total / r.duration, p50: percentil(t, 0.5), p99: percentil(t, 0.99), kb: r.throughput.total / r.requests.total / 1024,
     cpuServidor: ((cpuDe(pid) - antes.servidor) / segundos) * 100,
     cpuGenerador: ((generador.user + generador.system) / 1e6 / segundos) * 100,
   };
@@ -156,25 +194,30 @@ if (crear > 0) {
     const base = await arrancar(['bench/server.ts', '--bare'], { BENCH_FIXED_FILE: path.join(dir, 'respuesta.json') });
     procesos.push(base.proc);
 
-    // Each connection takes its own share of the addresses (bench/clienteBusqueda.cjs), in every
-    // thread of the generator: they read the list and the counts from the environment they share.
+    // The connections, in every thread of the generator, find the addresses and the counts in the
+    // environment they share, and send their answer times on a channel of this run's own.
     fs.writeFileSync(path.join(dir, 'cuerpos.json'), JSON.stringify(lista));
     Object.assign(process.env, {
-      BENCH_SEARCH_BODIES: path.join(dir, 'cuerpos.json'), BENCH_CONNECTIONS_TOTAL: String(CONEXIONES), BENCH_WORKERS_TOTAL: String(HILOS),
+      BENCH_SEARCH_BODIES: path.join(dir, 'cuerpos.json'), BENCH_CONNECTIONS_TOTAL: String(ABIERTAS), BENCH_WORKERS_TOTAL: String(HILOS),
+      BENCH_CHANNEL: CANAL,
     });
-    const opcionesBusqueda = {
-      url: servidor.url + '/request//searchAnonSites.php',
-      // autocannon loads a setup given by its path, in one thread as in several; its types know only functions.
-      setupClient: path.join(raiz, 'bench/clienteBusqueda.cjs') as unknown as autocannon.Options['setupClient'],
+    const canal = new BroadcastChannel(CANAL);
+    canal.onmessage = (m) => {
+      const { corrida, tiempos: t } = (m as { data: { corrida: string; tiempos: Float64Array } }).data;
+      tiempos.set(corrida, [...(tiempos.get(corrida) ?? []), t]);
     };
     // Turn by turn, so a slow spell of the machine falls on all three alike.
-    const corridas: Medida[][] = [[], [], []];
-    for (let r = 0; r < RONDAS; r++) {
-      corridas[0].push(await medir(opcionesBusqueda, r === 0, servidor.proc.pid));
-      corridas[1].push(await medir({ url: base.url + '/' }, r === 0, base.proc.pid));
-      corridas[2].push(await medir({ url: base.url + '/fija' }, r === 0, base.proc.pid));
+    const rondas: Medida[][] = [[], [], []];
+    try {
+      for (let r = 0; r < RONDAS; r++) {
+        rondas[0].push(await medir({ url: servidor.url + '/request//searchAnonSites.php' }, r === 0, servidor.proc.pid, true));
+        rondas[1].push(await medir({ url: base.url + '/' }, r === 0, base.proc.pid));
+        rondas[2].push(await medir({ url: base.url + '/fija' }, r === 0, base.proc.pid));
+      }
+    } finally {
+      canal.close();
     }
-    const [busqueda, desnuda, fija] = corridas.map(medianas);
+    const [busqueda, desnuda, fija] = rondas.map(medianas);
 
     process.stdout.write(
       `\nBúsqueda de sitios en ${TIENDAS} tiendas, ${CONEXIONES} conexiones desde ${HILOS} hilo(s) de autocannon; ` +
@@ -182,11 +225,11 @@ if (crear > 0) {
     );
     const cpu = (x: number) => (Number.isFinite(x) ? Math.round(x) : null);
     const fila = (m: typeof busqueda) => ({
-      'pet/s': Math.round(m.rps), 'p50 ms': m.p50, 'p99 ms': m.p99, 'KB/resp': Number(m.kb.toFixed(1)),
+      'pet/s': Math.round(m.rps), 'p50 ms': Number(m.p50.toFixed(2)), 'p99 ms': Number(m.p99.toFixed(2)), 'KB/resp': Number(m.kb.toFixed(1)),
       'CPU servidor %': cpu(m.cpuServidor), 'CPU generador %': cpu(m.cpuGenerador),
     });
     const razon = (a: typeof busqueda, b: typeof busqueda) => ({
-      'pet/s': Number((a.rps / b.rps).toFixed(2)), 'p50 ms': null, 'p99 ms': Number((a.p99 / Math.max(1, b.p99)).toFixed(2)), 'KB/resp': null,
+      'pet/s': Number((a.rps / b.rps).toFixed(2)), 'p50 ms': null, 'p99 ms': Number((a.p99 / b.p99).toFixed(2)), 'KB/resp': null,
       'CPU servidor %': null, 'CPU generador %': null,
     });
     console.table({
