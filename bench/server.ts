@@ -204,7 +204,9 @@ if (crear > 0) {
     const canal = new BroadcastChannel(CANAL);
     canal.onmessage = (m) => {
       const { corrida, tiempos: t } = (m as { data: { corrida: string; tiempos: Float64Array } }).data;
-      tiempos.set(corrida, [...(tiempos.get(corrida) ?? []), t]);
+      const partes = tiempos.get(corrida);
+      if (partes) partes.push(t);
+      else tiempos.set(corrida, [t]);
     };
     // Turn by turn, so a slow spell of the machine falls on all three alike.
     const rondas: Medida[][] = [[], [], []];
