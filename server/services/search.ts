@@ -56,59 +56,44 @@ interface Store {
   radius: number;
   folded: string;
   hours: OpeningHours;
-  /** This store's promotions as UTF-8 JSON, with their place in the city's list. */
-  promos: { rank: number; json: Buffer }[];
+  /** This store's promotions, as their places in the group's `promoJson` (the city's order). */
+  promos: number[];
 }
 
 /**
- * The stores whose area reaches a cell, in the order of the group (featured, score, name): their
- * places in the group, and whether the area holds the whole cell, so that no distance needs working
- * out. Its promotions are listed apart, in the order of the answer. `ranked` is the same list in the
- * answer's order for the minute it was made: the open stores first.
+ * Each cell of a group's grid has a block of its own in the group's `data`, all of them in one
+ * stretch of memory, so that a search reads a few neighbouring lines of it rather than a dozen
+ * objects and lists spread over the heap. A block is its head (the fields below, from `H_COUNT`),
+ * then the stores whose area reaches the cell in the answer's order for the minute of `H_MINUTE`
+ * (the open ones first), the same stores in the group's order (featured, score, name), and their
+ * promotions in the city's order as pairs: the store, and the promotion's place in `promoJson`.
+ * A store is its place in the group, times 2, plus 1 when its area holds the whole cell, so that
+ * no distance needs working out.
  */
-interface Cell {
-  pos: Int32Array;
-  whole: Uint8Array;
-  /**
-   * How many of them hold the whole cell, and the others: their places, and side by side their
-   * latitude and longitude from the cell's corner (`lat0`, `lng0`) and their radius, close together
-   * in memory, so that an unfiltered search counts them in one pass.
-   */
-  wholeCount: number;
-  edges: Int32Array;
-  edgeGeo: Float32Array;
-  lat0: number;
-  lng0: number;
-  /** The promotions of these stores, in the city's order: whose (place in the group) and its JSON. */
-  promoPos: Int32Array;
-  promoWhole: Uint8Array;
-  promoJson: Buffer[];
-  ranked: Ranked | null;
-  /** The edge stores sorted into the cell's parts, made on the first count in the cell; null until then. */
-  parts: Parts | null;
-  /** Whether the cell has a place in the grid: the addresses in no cell have no parts to sort into. */
-  inGrid: boolean;
-}
+const H_COUNT = 0;
+/** How many of the cell's stores hold the whole cell. */
+const H_WHOLE = 1;
+const H_PROMOS = 2;
+/** The minute the answer's order was made for, and how many come first in it because they are open. */
+const H_MINUTE = 3;
+const H_OPEN = 4;
+/** Where the cell's parts start in the group's `parts`, or -1 until the first count in the cell. */
+const H_PARTS = 5;
+const HEAD_SIZE = 6;
+const blockSize = (stores: number, promos: number) => HEAD_SIZE + 2 * stores + 2 * promos;
 
 /**
- * A cell cut into `PARTS` × `PARTS` parts, for counting the stores that serve an address: the edge
- * stores whose area holds the whole part (`whole`), and those whose edge crosses it, as places in
- * the cell's `edges` (`list`, from `start[part]` to `start[part + 1]`). A store whose area misses a
- * part is in neither. An address then looks only at the few edges crossing its own part.
+ * A cell cut into `PARTS` × `PARTS` parts, for counting the stores that serve an address, made on
+ * the first count in the cell and kept in the group's `parts`: how many edge stores (those whose
+ * area reaches the cell without holding it) there are, and how many entries the lists below have;
+ * for each part, how many edge stores hold the whole part; where each part's list starts (and the
+ * next one's, where it ends); the lists, of the edge stores whose edge crosses the part, by their
+ * place among the edge stores; each edge store's place in the group; and side by side, in single
+ * precision, each one's latitude and longitude from the cell's corner, radius, and the cosine of
+ * its latitude. A store whose area misses a part is in neither. An address then looks only at the
+ * few edges crossing its own part.
  */
-interface Parts {
-  whole: Int32Array;
-  start: Int32Array;
-  list: Uint16Array | Int32Array;
-}
-
-interface Ranked {
-  minute: number;
-  pos: Int32Array;
-  whole: Uint8Array;
-  /** How many come first because they are open. */
-  open: number;
-}
+const P_EDGES = 0, P_ENTRIES = 1, P_HEAD = 2;
 
 interface Group {
   /** In the answer's order but for the open flag. */
@@ -123,16 +108,24 @@ interface Group {
   featured: Uint8Array;
   withPromotion: Uint8Array;
   category: Int32Array;
+  /** The promotions of these stores as UTF-8 JSON, in the city's order. */
+  promoJson: Buffer[];
   /** The side of this group's cells, in degrees, and the grid they form: its first cell and size. */
   cell: number;
   a0: number;
   b0: number;
   height: number;
   width: number;
-  /** The cells some store reaches, by their place in the grid, row by row. */
-  cells: Map<number, Cell>;
-  /** Addresses in no cell: only the stores of `wide` may reach them. */
-  nowhere: Cell;
+  /**
+   * Where each cell of the grid, row by row, has its block in `data`. The cells no store reaches
+   * share the block at 0, of the addresses in no cell: only the stores of `wide` may reach them.
+   */
+  cellAt: Int32Array;
+  data: Int32Array;
+  /** The parts of the cells counted in so far, and how much of `parts` they take; `partsF` is the same memory. */
+  parts: Int32Array;
+  partsF: Float32Array;
+  partsUsed: number;
   /** Stores whose area spans too many cells to list in each: listed in every cell, never as whole. */
   wide: number[];
   minute: number;
@@ -223,10 +216,6 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
   let builtFor = { version: -1, origin: '' };
   let seen = { changes: -1, at: -Infinity, version: -1 };
   let day = { at: -1, when: { key: '', minute: 0 } };
-  const EMPTY: Cell = {
-    pos: new Int32Array(0), whole: new Uint8Array(0), wholeCount: 0, edges: new Int32Array(0), edgeGeo: new Float32Array(0), lat0: 0, lng0: 0,
-    promoPos: new Int32Array(0), promoWhole: new Uint8Array(0), promoJson: [], ranked: null, parts: null, inGrid: false,
-  };
 
   /**
    * The catalog's change count. Changes made through this connection show in its own change counter
@@ -254,8 +243,9 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     const n = rows.length;
     const g: Group = {
       stores: [], whenOpen: [], whenClosed: [], geo: new Float64Array(3 * n), cos: new Float64Array(n),
-      featured: new Uint8Array(n), withPromotion: new Uint8Array(n), category: new Int32Array(n),
-      cell: cellSide(rows.map((r) => r.delivery_radius_m)), a0: 0, b0: 0, height: 0, width: 0, cells: new Map(), nowhere: EMPTY,
+      featured: new Uint8Array(n), withPromotion: new Uint8Array(n), category: new Int32Array(n), promoJson: [],
+      cell: cellSide(rows.map((r) => r.delivery_radius_m)), a0: 0, b0: 0, height: 0, width: 0,
+      cellAt: new Int32Array(0), data: new Int32Array(0), parts: new Int32Array(0), partsF: new Float32Array(0), partsUsed: 0,
       wide: [], minute: -1, open: new Uint8Array(n),
     };
     rows.forEach((st, pos) => {
@@ -286,10 +276,12 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       g.category[pos] = st.category_id;
     });
     const posOf = new Map(g.stores.map((s, pos) => [s.id, pos]));
-    promotionsOf.all(cityId).forEach((p, rank) => {
+    for (const p of promotionsOf.all(cityId)) {
       const pos = posOf.get(p.store_id);
-      if (pos !== undefined) g.stores[pos].promos.push({ rank, json: Buffer.from(JSON.stringify(promotionRecord(origin, p))) });
-    });
+      if (pos === undefined) continue;
+      g.stores[pos].promos.push(g.promoJson.length);
+      g.promoJson.push(Buffer.from(JSON.stringify(promotionRecord(origin, p))));
+    }
 
     // Each store's box of cells, a little larger than its delivery circle; the distance itself decides.
     // A group spread too far for one grid of the chosen cells takes larger ones.
@@ -360,115 +352,176 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
         }
       }
     }
+
+    // Every block's size, from its stores and their promotions, then the blocks: the cells no store
+    // reaches share the first, which lists only the stores of `wide`.
+    let widePromos = 0;
+    for (const pos of g.wide) widePromos += g.stores[pos].promos.length;
+    const cellAt = new Int32Array(height * width);
+    let size = blockSize(g.wide.length, widePromos);
     for (let c = 0; c < height * width; c++) {
-      if (count[c]) g.cells.set(c, cellOf(g, entries.subarray(start[c], start[c + 1]), (a0 + Math.floor(c / width)) * side, (b0 + (c % width)) * side, true));
+      if (!count[c]) continue;
+      let promos = widePromos;
+      for (let j = start[c]; j < start[c + 1]; j++) promos += g.stores[entries[j] >> 1].promos.length;
+      cellAt[c] = size;
+      size += blockSize(count[c] + g.wide.length, promos);
     }
-    g.nowhere = cellOf(g, [], 0, 0, false);
+    Object.assign(g, { cellAt, data: new Int32Array(size) });
+    writeBlock(g, 0, entries.subarray(0, 0));
+    for (let c = 0; c < height * width; c++) {
+      if (count[c]) writeBlock(g, cellAt[c], entries.subarray(start[c], start[c + 1]));
+    }
     return g;
   }
 
-  /** A cell's list with the stores of `wide` merged in at their places, and its promotions in the city's order. */
-  function cellOf(g: Group, local: ArrayLike<number>, lat0: number, lng0: number, inGrid: boolean): Cell {
-    const pos: number[] = [];
-    const whole: number[] = [];
-    let i = 0, j = 0;
+  /** A cell's block: its list with the stores of `wide` merged in at their places, and its promotions in the city's order. */
+  function writeBlock(g: Group, at: number, local: Int32Array): void {
+    const d = g.data;
+    const n = local.length + g.wide.length;
+    const base = at + HEAD_SIZE + n;
+    let i = 0, j = 0, k = base, whole = 0;
     while (i < local.length || j < g.wide.length) {
-      if (j >= g.wide.length || (i < local.length && local[i] >> 1 < g.wide[j])) {
-        pos.push(local[i] >> 1);
-        whole.push(local[i++] & 1);
-      } else {
-        pos.push(g.wide[j++]);
-        whole.push(0);
-      }
+      if (j >= g.wide.length || (i < local.length && local[i] >> 1 < g.wide[j])) d[k++] = local[i++];
+      else d[k++] = g.wide[j++] * 2;
     }
-    const promos: { rank: number; pos: number; whole: number; json: Buffer }[] = [];
-    for (let k = 0; k < pos.length; k++) {
-      const list = g.stores[pos[k]].promos;
-      for (let j = 0; j < list.length; j++) promos.push({ rank: list[j].rank, pos: pos[k], whole: whole[k], json: list[j].json });
+    const promos: { index: number; entry: number }[] = [];
+    for (k = base; k < base + n; k++) {
+      whole += d[k] & 1;
+      for (const index of g.stores[d[k] >> 1].promos) promos.push({ index, entry: d[k] });
     }
-    promos.sort((a, b) => a.rank - b.rank);
-    const wholeCount = whole.reduce((sum, w) => sum + w, 0);
-    const edges = Int32Array.from(pos.filter((_, k) => !whole[k]));
-    const edgeGeo = new Float32Array(4 * edges.length);
-    for (let e = 0; e < edges.length; e++) {
-      const p = edges[e];
-      edgeGeo[4 * e] = g.geo[3 * p] - lat0;
-      edgeGeo[4 * e + 1] = g.geo[3 * p + 1] - lng0;
-      edgeGeo[4 * e + 2] = g.geo[3 * p + 2];
-      edgeGeo[4 * e + 3] = g.cos[p];
+    promos.sort((a, b) => a.index - b.index);
+    for (let p = 0; p < promos.length; p++) {
+      d[base + n + 2 * p] = promos[p].entry;
+      d[base + n + 2 * p + 1] = promos[p].index;
     }
-    return {
-      pos: Int32Array.from(pos), whole: Uint8Array.from(whole), wholeCount, edges, edgeGeo, lat0, lng0,
-      promoPos: Int32Array.from(promos, (p) => p.pos), promoWhole: Uint8Array.from(promos, (p) => p.whole),
-      promoJson: promos.map((p) => p.json), ranked: null, parts: null, inGrid,
-    };
+    d[at + H_COUNT] = n;
+    d[at + H_WHOLE] = whole;
+    d[at + H_PROMOS] = promos.length;
+    d[at + H_MINUTE] = -1;
+    d[at + H_PARTS] = -1;
   }
 
-  /** The cell's edge stores sorted into its parts, by the same test that sorts stores into cells. */
-  function partsOf(g: Group, cell: Cell): Parts {
-    if (cell.parts) return cell.parts;
-    const k = cell.inGrid ? PARTS : 1;
+  /** The cell's list in the answer's order for this minute: the open stores first, each part in the group's order. */
+  function rank(g: Group, at: number): void {
+    const d = g.data;
+    if (d[at + H_MINUTE] === g.minute) return;
+    const n = d[at + H_COUNT];
+    const base = at + HEAD_SIZE + n;
+    let k = at + HEAD_SIZE;
+    for (let i = base; i < base + n; i++) if (g.open[d[i] >> 1]) d[k++] = d[i];
+    d[at + H_OPEN] = k - (at + HEAD_SIZE);
+    for (let i = base; i < base + n; i++) if (!g.open[d[i] >> 1]) d[k++] = d[i];
+    d[at + H_MINUTE] = g.minute;
+  }
+
+  /**
+   * Where the cell's parts are in `g.parts`, made on the first count in the cell: its edge stores
+   * sorted into its parts by the same test that sorts stores into cells. `lat0`, `lng0`: the cell's
+   * corner; a cell not in the grid has a single part.
+   */
+  function partsOf(g: Group, at: number, lat0: number, lng0: number, inGrid: boolean): number {
+    const d = g.data;
+    if (d[at + H_PARTS] >= 0) return d[at + H_PARTS];
+    const n = d[at + H_COUNT];
+    const base = at + HEAD_SIZE + n;
+    const edges: number[] = [];
+    for (let i = base; i < base + n; i++) if (!(d[i] & 1)) edges.push(d[i] >> 1);
+    const k = inGrid ? PARTS : 1;
+    const K = k * k;
     const side = g.cell / k;
-    const whole = new Int32Array(k * k);
-    const count = new Int32Array(k * k + 1);
-    const reach = new Uint8Array(cell.edges.length * k * k);
-    for (let e = 0; e < cell.edges.length; e++) {
-      const s = g.stores[cell.edges[e]];
+    const whole = new Int32Array(K);
+    const count = new Int32Array(K);
+    const reach = new Uint8Array(edges.length * K);
+    for (let e = 0; e < edges.length; e++) {
+      const s = g.stores[edges[e]];
       const mx = M_PER_DEG * Math.cos((s.lat * Math.PI) / 180);
       for (let a = 0; a < k; a++) {
-        const lat0 = cell.lat0 + a * side, lat1 = cell.lat0 + (a + 1) * side;
-        const narrow = M_PER_DEG * Math.cos((Math.max(Math.abs(lat0), Math.abs(lat1)) * Math.PI) / 180);
+        const pLat0 = lat0 + a * side, pLat1 = lat0 + (a + 1) * side;
+        const narrow = M_PER_DEG * Math.cos((Math.max(Math.abs(pLat0), Math.abs(pLat1)) * Math.PI) / 180);
         for (let b = 0; b < k; b++) {
           const part = a * k + b;
-          const r = (reach[e * k * k + part] = k === 1 ? EDGE : reachOfCell(s, lat0, lat1, cell.lng0 + b * side, cell.lng0 + (b + 1) * side, mx, narrow));
+          const r = (reach[e * K + part] = k === 1 ? EDGE : reachOfCell(s, pLat0, pLat1, lng0 + b * side, lng0 + (b + 1) * side, mx, narrow));
           if (r === WHOLE) whole[part]++;
           else if (r === EDGE) count[part]++;
         }
       }
     }
-    const start = new Int32Array(k * k + 1);
-    for (let part = 0; part < k * k; part++) start[part + 1] = start[part] + count[part];
-    const list = cell.edges.length <= 0xffff ? new Uint16Array(start[k * k]) : new Int32Array(start[k * k]);
-    const next = start.slice();
-    for (let e = 0; e < cell.edges.length; e++) {
-      for (let part = 0; part < k * k; part++) if (reach[e * k * k + part] === EDGE) list[next[part]++] = e;
+    let entries = 0;
+    for (let part = 0; part < K; part++) entries += count[part];
+    const E = edges.length;
+    const size = P_HEAD + K + (K + 1) + entries + E + 4 * E;
+    if (g.partsUsed + size > g.parts.length) {
+      const grown = new Int32Array(Math.max(2 * g.parts.length, g.partsUsed + size, 1 << 16));
+      grown.set(g.parts.subarray(0, g.partsUsed));
+      g.parts = grown;
+      g.partsF = new Float32Array(grown.buffer);
     }
-    return (cell.parts = { whole, start, list });
-  }
-
-  /** The cell's list in the answer's order for this minute: the open stores first, each part in the group's order. */
-  function rankedOf(g: Group, cell: Cell): Ranked {
-    if (cell.ranked?.minute === g.minute) return cell.ranked;
-    const n = cell.pos.length;
-    const pos = new Int32Array(n);
-    const whole = new Uint8Array(n);
-    let k = 0;
-    for (const wanted of [1, 0]) {
-      for (let i = 0; i < n; i++) {
-        if (g.open[cell.pos[i]] !== wanted) continue;
-        pos[k] = cell.pos[i];
-        whole[k++] = cell.whole[i];
-      }
+    const p = g.partsUsed;
+    const P = g.parts, F = g.partsF;
+    const wholeAt = p + P_HEAD, startAt = wholeAt + K, listAt = startAt + K + 1, posAt = listAt + entries, geoAt = posAt + E;
+    P[p + P_EDGES] = E;
+    P[p + P_ENTRIES] = entries;
+    P.set(whole, wholeAt);
+    for (let part = 0; part < K; part++) P[startAt + part + 1] = P[startAt + part] + count[part];
+    const next = P.slice(startAt, startAt + K);
+    for (let e = 0; e < E; e++) {
+      for (let part = 0; part < K; part++) if (reach[e * K + part] === EDGE) P[listAt + next[part]++] = e;
+      const s = edges[e];
+      P[posAt + e] = s;
+      F[geoAt + 4 * e] = g.geo[3 * s] - lat0;
+      F[geoAt + 4 * e + 1] = g.geo[3 * s + 1] - lng0;
+      F[geoAt + 4 * e + 2] = g.geo[3 * s + 2];
+      F[geoAt + 4 * e + 3] = g.cos[s];
     }
-    let open = 0;
-    while (open < n && g.open[pos[open]]) open++;
-    return (cell.ranked = { minute: g.minute, pos, whole, open });
+    g.partsUsed += size;
+    return (d[at + H_PARTS] = p);
   }
 
   const HEAD = Buffer.from('{"success":true,"data":{"records":[');
   const MIDDLE = '],"promotions":[';
   const COMMA = 44;
+  /** The group searched last, kept apart so the next search of the same city and type finds it at once. */
+  let last: { cityId: number; storeTypeId: number; group: Group } | null = null;
+  /**
+   * The records and promotions of the answer being put together, reused from one search to the
+   * next: each record as its store's place * 2, + 1 when open; each promotion by its place.
+   */
+  let picked = new Int32Array(16);
+  const pickedPromos = new Int32Array(MAX_PROMOTIONS);
+  /** The address being searched for, and what the distances to it need. */
+  const address = { lat: 0, lng: 0 };
+  let halfMx = 0, flat = false;
 
-  /** The whole answer, as the UTF-8 JSON of the envelope, put together from pieces written beforehand. */
-  return function search(q: SearchQuery, origin: string): Buffer {
+  function exactly(g: Group, p: number): boolean {
+    const geo = g.geo;
+    return distanceMetres(address, { lat: geo[3 * p], lng: geo[3 * p + 1] }) <= geo[3 * p + 2];
+  }
+
+  function reaches(g: Group, p: number): boolean {
+    const geo = g.geo;
+    const v = flat ? flatReach(address.lat - geo[3 * p], address.lng - geo[3 * p + 1], geo[3 * p + 2], halfMx, g.cos[p]) : UNSURE;
+    return v === UNSURE ? exactly(g, p) : v === INSIDE;
+  }
+
+  /** The group of a city and store type, built on its first search after any change. */
+  function groupOf(cityId: number, storeTypeId: number, origin: string): Group {
     const v = catalogVersion();
     if (v !== builtFor.version || origin !== builtFor.origin) {
       groups.clear();
+      last = null;
       builtFor = { version: v, origin };
     }
-    const key = `${q.cityId}/${q.storeTypeId}`;
+    if (last?.cityId === cityId && last.storeTypeId === storeTypeId) return last.group;
+    const key = `${cityId}/${storeTypeId}`;
     let g = groups.get(key);
-    if (!g) groups.set(key, (g = build(q.cityId, q.storeTypeId, origin)));
+    if (!g) groups.set(key, (g = build(cityId, storeTypeId, origin)));
+    last = { cityId, storeTypeId, group: g };
+    return g;
+  }
+
+  /** The whole answer, as the UTF-8 JSON of the envelope, put together from pieces written beforehand. */
+  return function search(q: SearchQuery, origin: string): Buffer {
+    const g = groupOf(q.cityId, q.storeTypeId, origin);
 
     // Who is open changes only from one minute to the next.
     const minute = Math.floor(now().getTime() / 60_000);
@@ -478,85 +531,100 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       g.minute = minute;
     }
 
-    const { geo, stores } = g;
     const qLat = q.lat, qLng = q.lng;
+    address.lat = qLat;
+    address.lng = qLng;
     // Half the metres per degree of longitude at the address: with the store's half, the degree at
     // the middle latitude of the two, near enough.
-    const halfMx = (M_PER_DEG * Math.cos((qLat * Math.PI) / 180)) / 2;
-    const flat = Math.abs(qLat) < 60;
-    const exactly = (p: number) => distanceMetres(q, { lat: geo[3 * p], lng: geo[3 * p + 1] }) <= geo[3 * p + 2];
-    const reaches = (p: number): boolean => {
-      const lat = geo[3 * p], lng = geo[3 * p + 1], r = geo[3 * p + 2];
-      const v = flat ? flatReach(qLat - lat, qLng - lng, r, halfMx, g.cos[p]) : UNSURE;
-      return v === UNSURE ? exactly(p) : v === INSIDE;
-    };
+    halfMx = (M_PER_DEG * Math.cos((qLat * Math.PI) / 180)) / 2;
+    flat = Math.abs(qLat) < 60;
 
     const a = Math.floor(qLat / g.cell) - g.a0, b = Math.floor(qLng / g.cell) - g.b0;
-    const cell = (a >= 0 && a < g.height && b >= 0 && b < g.width && g.cells.get(a * g.width + b)) || g.nowhere;
-    const list = rankedOf(g, cell);
-    const { pos, whole, open } = list;
-    const n = pos.length;
+    const inGrid = a >= 0 && a < g.height && b >= 0 && b < g.width;
+    const at = inGrid ? g.cellAt[a * g.width + b] : 0;
+    rank(g, at);
+    const d = g.data;
+    const n = d[at + H_COUNT];
+    const open = d[at + H_OPEN];
+    const list = at + HEAD_SIZE;
     const filtered = q.nameFilter !== '' || q.openOnly || q.featuredOnly || q.promoOnly || q.categoryId !== null;
     const from = (q.page - 1) * q.length;
     const to = q.page * q.length;
-    const records: Buffer[] = [];
+    let records = 0;
     let total = 0;
     for (let i = 0; i < n; i++) {
-      const p = pos[i];
+      const entry = d[list + i];
+      const p = entry >> 1;
       if (!filtered && total === to) break;
-      if (!whole[i] && !reaches(p)) continue;
+      if (!(entry & 1) && !reaches(g, p)) continue;
       if (filtered) {
-        if (q.nameFilter && !stores[p].folded.includes(q.nameFilter)) continue;
+        if (q.nameFilter && !g.stores[p].folded.includes(q.nameFilter)) continue;
         if ((q.openOnly && i >= open) || (q.featuredOnly && !g.featured[p]) || (q.promoOnly && !g.withPromotion[p])) continue;
         if (q.categoryId !== null && g.category[p] !== q.categoryId) continue;
       }
-      if (total >= from && total < to) records.push(i < open ? g.whenOpen[p] : g.whenClosed[p]);
+      if (total >= from && total < to) {
+        if (records === picked.length) {
+          const grown = new Int32Array(2 * records);
+          grown.set(picked);
+          picked = grown;
+        }
+        picked[records++] = p * 2 + (i < open ? 1 : 0);
+      }
       total++;
     }
     if (!filtered && total === to) {
       // The page is full: the rest only counts. Every store holding the whole cell, or the whole part
       // of it the address is in, serves the address; those whose edge crosses that part are looked at.
-      const { edges, edgeGeo } = cell;
-      const parts = partsOf(g, cell);
-      const cLat = qLat - cell.lat0, cLng = qLng - cell.lng0;
-      const per = cell.inGrid ? PARTS : 1;
+      const own = at !== 0;
+      const lat0 = own ? (g.a0 + a) * g.cell : 0, lng0 = own ? (g.b0 + b) * g.cell : 0;
+      const p = partsOf(g, at, lat0, lng0, own);
+      const P = g.parts, F = g.partsF;
+      const cLat = qLat - lat0, cLng = qLng - lng0;
+      const per = own ? PARTS : 1;
       const part = Math.min(per - 1, Math.max(0, Math.floor((cLat * per) / g.cell))) * per +
         Math.min(per - 1, Math.max(0, Math.floor((cLng * per) / g.cell)));
-      total = cell.wholeCount + parts.whole[part];
+      const K = per * per;
+      const wholeAt = p + P_HEAD, startAt = wholeAt + K, listAt = startAt + K + 1, posAt = listAt + P[p + P_ENTRIES];
+      const geoAt = posAt + P[p + P_EDGES];
+      total = d[at + H_WHOLE] + P[wholeAt + part];
       // The same test as `reaches`, on the cell's own copy: a few millimetres of rounding at most, far inside the flat test's margins.
-      for (let j = parts.start[part], end = parts.start[part + 1]; j < end; j++) {
-        const e = parts.list[j];
-        const k = 4 * e;
-        const v = flat ? flatReach(cLat - edgeGeo[k], cLng - edgeGeo[k + 1], edgeGeo[k + 2], halfMx, edgeGeo[k + 3]) : UNSURE;
-        if (v === INSIDE || (v === UNSURE && exactly(edges[e]))) total++;
+      for (let j = listAt + P[startAt + part], end = listAt + P[startAt + part + 1]; j < end; j++) {
+        const e = P[j];
+        const k = geoAt + 4 * e;
+        const v = flat ? flatReach(cLat - F[k], cLng - F[k + 1], F[k + 2], halfMx, F[k + 3]) : UNSURE;
+        if (v === INSIDE || (v === UNSURE && exactly(g, P[posAt + e]))) total++;
       }
     }
     // The first promotions of the stores serving the address, whatever the filters.
-    const promos: Buffer[] = [];
-    for (let k = 0; k < cell.promoPos.length && promos.length < MAX_PROMOTIONS; k++) {
-      if (cell.promoWhole[k] || reaches(cell.promoPos[k])) promos.push(cell.promoJson[k]);
+    let promos = 0;
+    const promosAt = list + 2 * n;
+    for (let k = 0, m = d[at + H_PROMOS]; k < m && promos < MAX_PROMOTIONS; k++) {
+      const entry = d[promosAt + 2 * k];
+      if (entry & 1 || reaches(g, entry >> 1)) pickedPromos[promos++] = d[promosAt + 2 * k + 1];
     }
 
     const tail = `],"total":${total}}}`;
-    let size = HEAD.length + MIDDLE.length + tail.length + Math.max(0, records.length - 1) + Math.max(0, promos.length - 1);
-    for (const b of records) size += b.length;
-    for (const b of promos) size += b.length;
+    let size = HEAD.length + MIDDLE.length + tail.length + Math.max(0, records - 1) + Math.max(0, promos - 1);
+    for (let k = 0; k < records; k++) size += (picked[k] & 1 ? g.whenOpen : g.whenClosed)[picked[k] >> 1].length;
+    for (let k = 0; k < promos; k++) size += g.promoJson[pickedPromos[k]].length;
     const out = answerBuffer(size);
     // Plain typed-array copies: Buffer's own copy checks its arguments and makes a view each time.
     out.set(HEAD, 0);
-    let at = HEAD.length;
-    for (let k = 0; k < records.length; k++) {
-      if (k) out[at++] = COMMA;
-      out.set(records[k], at);
-      at += records[k].length;
+    let to2 = HEAD.length;
+    for (let k = 0; k < records; k++) {
+      if (k) out[to2++] = COMMA;
+      const record = (picked[k] & 1 ? g.whenOpen : g.whenClosed)[picked[k] >> 1];
+      out.set(record, to2);
+      to2 += record.length;
     }
-    at += out.write(MIDDLE, at, 'latin1');
-    for (let k = 0; k < promos.length; k++) {
-      if (k) out[at++] = COMMA;
-      out.set(promos[k], at);
-      at += promos[k].length;
+    to2 += out.write(MIDDLE, to2, 'latin1');
+    for (let k = 0; k < promos; k++) {
+      if (k) out[to2++] = COMMA;
+      const promo = g.promoJson[pickedPromos[k]];
+      out.set(promo, to2);
+      to2 += promo.length;
     }
-    out.write(tail, at, 'latin1');
+    out.write(tail, to2, 'latin1');
     return out;
   };
 }
