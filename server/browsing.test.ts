@@ -90,9 +90,22 @@ describe('site search', () => {
     ['no store type', { storeTypeId: undefined }],
     ['a latitude that is no number', { latitudeuser: '4; DROP TABLE stores' }],
     ['a latitude out of range', { latitudeuser: '123' }],
+    ['a latitude of four whole digits', { latitudeuser: '1234.5' }],
+    ['a latitude ending in a point', { latitudeuser: '4.' }],
+    ['a lone minus', { longitudeuser: '-' }],
+    ['two points', { latitudeuser: '3.4.5' }],
+    ['sixteen decimals', { latitudeuser: '3.4516467123456789' }],
+    ['digits of another script', { latitudeuser: '٣.45' }],
+    ['a city id of ten digits', { cityId: '1234567890' }],
     ['a category that is no id', { 'filters[categoryFilter]': 'x' }],
   ])('refuses %s', async (_c, extra) => {
     expect((await buscar(extra)).success).toBe(false);
+  });
+
+  it('reads numbers with blanks around them as the numbers', async () => {
+    const plain = await buscar();
+    expect(plain.data.records.length).toBeGreaterThan(0);
+    expect(await buscar({ latitudeuser: ` ${centro.lat} `, longitudeuser: `\t${centro.lng}`, cityId: ` ${CALI.id}`, page: '1 ' })).toEqual(plain);
   });
 });
 

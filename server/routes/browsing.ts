@@ -11,11 +11,32 @@ export { fold };
 /** Saved addresses kept per account: saving one more drops the one saved longest ago. */
 export const MAX_SAVED_ADDRESSES = 50;
 
-const id = (v: unknown): number | null => (typeof v === 'string' && /^\d{1,9}$/.test(v.trim()) ? Number(v) : null);
+/** Whether the text from `from` to `to` is all ASCII digits, at least one. */
+function digits(v: string, from: number, to: number): boolean {
+  if (from >= to) return false;
+  for (let i = from; i < to; i++) {
+    const c = v.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+// Each check first reads the usual text (no blanks around it) directly; anything else takes the
+// pattern, which gives the same answer for the usual text.
+const id = (v: unknown): number | null =>
+  typeof v === 'string' && ((v.length <= 9 && digits(v, 0, v.length)) || /^\d{1,9}$/.test(v.trim())) ? Number(v) : null;
 const flag = (v: unknown) => v === 'true' || v === '1';
 const record = (v: unknown): Body => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Body) : {});
+/** Whether `v` is a plain decimal: an optional minus, 1 to 3 digits, and maybe a point and 1 to 15 more. */
+function decimal(v: string): boolean {
+  const from = v.charCodeAt(0) === 45 ? 1 : 0;
+  const point = v.indexOf('.', from);
+  const whole = point < 0 ? v.length : point;
+  if (whole - from > 3 || !digits(v, from, whole)) return false;
+  return point < 0 || (v.length - point - 1 <= 15 && digits(v, point + 1, v.length));
+}
 function coordinate(v: unknown, limit: number): number | null {
-  if (typeof v !== 'string' || !/^-?\d{1,3}(\.\d{1,15})?$/.test(v.trim())) return null;
+  if (typeof v !== 'string' || !(decimal(v) || /^-?\d{1,3}(\.\d{1,15})?$/.test(v.trim()))) return null;
   const n = Number(v);
   return Math.abs(n) <= limit ? n : null;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export type Envelope = { success: boolean; data: Record<string, unknown> };
 
@@ -25,16 +25,27 @@ export class JsonText {
   constructor(readonly json: string | Buffer) {}
 }
 
-/** Registers POST <prefix>/<file>; the catalog addresses every endpoint as /request//<file>. */
+/** What Fastify sends for an answer: an envelope as an object it writes as JSON, or the JSON already written. */
+function payload(reply: FastifyReply, answer: Envelope | JsonText): Envelope | string | Buffer {
+  if (answer instanceof JsonText) {
+    reply.type('application/json; charset=utf-8');
+    return answer.json;
+  }
+  return answer;
+}
+
+/**
+ * Registers POST <prefix>/<file>; the catalog addresses every endpoint as /request//<file>. A handler
+ * that answers at once is sent at once; only one that waits goes through a promise.
+ */
 export function endpoint(
   app: FastifyInstance,
   file: string,
   handler: (body: Body, req: FastifyRequest) => Envelope | JsonText | Promise<Envelope | JsonText>,
 ): void {
-  app.post(`/request//${file}`, async (req, reply) => {
+  app.post(`/request//${file}`, (req, reply) => {
     const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
-    const answer = await handler(body, req);
-    if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.json);
-    return answer;
+    const answer = handler(body, req);
+    return answer instanceof Promise ? answer.then((a) => payload(reply, a)) : payload(reply, answer);
   });
 }

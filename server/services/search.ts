@@ -478,8 +478,9 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
   }
 
   const HEAD = Buffer.from('{"success":true,"data":{"records":[');
-  const MIDDLE = '],"promotions":[';
-  const COMMA = 44;
+  const MIDDLE = Buffer.from('],"promotions":[');
+  const TOTAL = Buffer.from('],"total":');
+  const COMMA = 44, ZERO = 48, BRACE = 125;
   /** The group searched last, kept apart so the next search of the same city and type finds it at once. */
   let last: { cityId: number; storeTypeId: number; group: Group } | null = null;
   /**
@@ -603,8 +604,9 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       if (entry & 1 || reaches(g, entry >> 1)) pickedPromos[promos++] = d[promosAt + 2 * k + 1];
     }
 
-    const tail = `],"total":${total}}}`;
-    let size = HEAD.length + MIDDLE.length + tail.length + Math.max(0, records - 1) + Math.max(0, promos - 1);
+    let places = 1;
+    for (let t = total; t >= 10; t = Math.floor(t / 10)) places++;
+    let size = HEAD.length + MIDDLE.length + TOTAL.length + places + 2 + Math.max(0, records - 1) + Math.max(0, promos - 1);
     for (let k = 0; k < records; k++) size += (picked[k] & 1 ? g.whenOpen : g.whenClosed)[picked[k] >> 1].length;
     for (let k = 0; k < promos; k++) size += g.promoJson[pickedPromos[k]].length;
     const out = answerBuffer(size);
@@ -617,14 +619,21 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       out.set(record, to2);
       to2 += record.length;
     }
-    to2 += out.write(MIDDLE, to2, 'latin1');
+    out.set(MIDDLE, to2);
+    to2 += MIDDLE.length;
     for (let k = 0; k < promos; k++) {
       if (k) out[to2++] = COMMA;
       const promo = g.promoJson[pickedPromos[k]];
       out.set(promo, to2);
       to2 += promo.length;
     }
-    out.write(tail, to2, 'latin1');
+    out.set(TOTAL, to2);
+    to2 += TOTAL.length;
+    // The count's digits, last first.
+    for (let t = total, k = to2 + places - 1; k >= to2; k--, t = Math.floor(t / 10)) out[k] = ZERO + (t % 10);
+    to2 += places;
+    out[to2] = BRACE;
+    out[to2 + 1] = BRACE;
     return out;
   };
 }
