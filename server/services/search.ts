@@ -484,11 +484,11 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
   /** The group searched last, kept apart so the next search of the same city and type finds it at once. */
   let last: { cityId: number; storeTypeId: number; group: Group } | null = null;
   /**
-   * The records and promotions of the answer being put together, reused from one search to the
-   * next: each record as its store's place * 2, + 1 when open; each promotion by its place.
+   * The records and promotions of the answer being put together, in lists reused from one search
+   * to the next (what a shorter answer leaves at their end is written over by a later one).
    */
-  let picked = new Int32Array(16);
-  const pickedPromos = new Int32Array(MAX_PROMOTIONS);
+  const picked: Buffer[] = [];
+  const pickedPromos: Buffer[] = [];
   /** The address being searched for, and what the distances to it need. */
   const address = { lat: 0, lng: 0 };
   let halfMx = 0, flat = false;
@@ -553,6 +553,8 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     const to = q.page * q.length;
     let records = 0;
     let total = 0;
+    // The bytes of the records and promotions chosen.
+    let bytes = 0;
     for (let i = 0; i < n; i++) {
       const entry = d[list + i];
       const p = entry >> 1;
@@ -564,12 +566,9 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
         if (q.categoryId !== null && g.category[p] !== q.categoryId) continue;
       }
       if (total >= from && total < to) {
-        if (records === picked.length) {
-          const grown = new Int32Array(2 * records);
-          grown.set(picked);
-          picked = grown;
-        }
-        picked[records++] = p * 2 + (i < open ? 1 : 0);
+        const record = i < open ? g.whenOpen[p] : g.whenClosed[p];
+        picked[records++] = record;
+        bytes += record.length;
       }
       total++;
     }
@@ -601,21 +600,23 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     const promosAt = list + 2 * n;
     for (let k = 0, m = d[at + H_PROMOS]; k < m && promos < MAX_PROMOTIONS; k++) {
       const entry = d[promosAt + 2 * k];
-      if (entry & 1 || reaches(g, entry >> 1)) pickedPromos[promos++] = d[promosAt + 2 * k + 1];
+      if (entry & 1 || reaches(g, entry >> 1)) {
+        const promo = g.promoJson[d[promosAt + 2 * k + 1]];
+        pickedPromos[promos++] = promo;
+        bytes += promo.length;
+      }
     }
 
     let places = 1;
     for (let t = total; t >= 10; t = Math.floor(t / 10)) places++;
-    let size = HEAD.length + MIDDLE.length + TOTAL.length + places + 2 + Math.max(0, records - 1) + Math.max(0, promos - 1);
-    for (let k = 0; k < records; k++) size += (picked[k] & 1 ? g.whenOpen : g.whenClosed)[picked[k] >> 1].length;
-    for (let k = 0; k < promos; k++) size += g.promoJson[pickedPromos[k]].length;
+    const size = bytes + HEAD.length + MIDDLE.length + TOTAL.length + places + 2 + Math.max(0, records - 1) + Math.max(0, promos - 1);
     const out = answerBuffer(size);
     // Plain typed-array copies: Buffer's own copy checks its arguments and makes a view each time.
     out.set(HEAD, 0);
     let to2 = HEAD.length;
     for (let k = 0; k < records; k++) {
       if (k) out[to2++] = COMMA;
-      const record = (picked[k] & 1 ? g.whenOpen : g.whenClosed)[picked[k] >> 1];
+      const record = picked[k];
       out.set(record, to2);
       to2 += record.length;
     }
@@ -623,7 +624,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     to2 += MIDDLE.length;
     for (let k = 0; k < promos; k++) {
       if (k) out[to2++] = COMMA;
-      const promo = g.promoJson[pickedPromos[k]];
+      const promo = pickedPromos[k];
       out.set(promo, to2);
       to2 += promo.length;
     }
