@@ -3,11 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { QS_OPTIONS } from './app';
 import { parseForm } from './services/formBody';
 
-/** A value written out with the prototype of every object in it, so that a plain object and a null-prototype one differ. */
+/** Whether an object inherits no property at all: its prototypes, if it has any, have none of their own. */
+function inheritsNothing(v: object): boolean {
+  for (let p = Object.getPrototypeOf(v); p !== null; p = Object.getPrototypeOf(p)) if (Reflect.ownKeys(p).length) return false;
+  return true;
+}
+
+/** A value written out with whether each object in it inherits anything, so that a plain object and one inheriting nothing differ. */
 function shape(v: unknown): unknown {
   if (Array.isArray(v)) return { array: v.map(shape) };
   if (v && typeof v === 'object') {
-    return { proto: Object.getPrototypeOf(v) === null ? 'null' : 'Object', entries: Object.entries(v).map(([k, x]) => [k, shape(x)]) };
+    return { proto: inheritsNothing(v) ? 'none' : 'Object', entries: Object.entries(v).map(([k, x]) => [k, shape(x)]) };
   }
   return v;
 }
@@ -57,10 +63,16 @@ describe('form bodies', () => {
     }
   });
 
-  it('keep null-prototype objects for a body of plain names', () => {
+  it('make objects that inherit nothing, and cannot be made to, for a body of plain names', () => {
     const body = parseForm('page=1&filters%5BnameFilter%5D=a+%C3%B1&filters[openFilter]=true', QS_OPTIONS);
-    expect(Object.getPrototypeOf(body)).toBeNull();
-    expect(Object.getPrototypeOf(body.filters)).toBeNull();
+    const filters = body.filters as Record<string, unknown>;
+    for (const o of [body, filters]) {
+      expect(inheritsNothing(o)).toBe(true);
+      expect(['toString', 'constructor', 'hasOwnProperty', '__proto__'].filter((k) => k in o)).toEqual([]);
+    }
+    const proto = Object.getPrototypeOf(body) as Record<string, unknown> | null;
+    if (proto) expect(() => (proto.polluted = 1)).toThrow();
+    expect('polluted' in parseForm('page=2', QS_OPTIONS)).toBe(false);
     expect(JSON.stringify(body)).toBe('{"page":"1","filters":{"nameFilter":"a ñ","openFilter":"true"}}');
   });
 });

@@ -11,6 +11,16 @@ import qs from 'qs';
  */
 export type FormBody = Record<string, unknown>;
 
+/**
+ * The objects a simple body decodes into inherit nothing, as those of `qs` with `plainObjects`, so
+ * no name in a body meets a property every object has. They are made from a frozen prototype with
+ * no property of its own rather than with none at all: the engine keeps an object with no
+ * prototype as a table of its own, and these, which share their shapes, in its faster form.
+ */
+function Fields() {}
+Fields.prototype = Object.freeze(Object.create(null) as object);
+const NewFields = Fields as unknown as new () => FormBody;
+
 /** Names a plain object already has: `qs` treats them apart, so bodies using them go to it. */
 const OBJECT_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
 
@@ -39,7 +49,7 @@ function named(s: string): string {
  * (`[` `]` or `%5B` `%5D`), then `=` and a value with no bracket in it.
  */
 function simpleForm(body: string, parameterLimit: number): FormBody | null {
-  const out: FormBody = Object.create(null) as FormBody;
+  const out: FormBody = new NewFields();
   const end = body.length;
   let fields = 0;
   let i = 0;
@@ -90,7 +100,7 @@ function simpleForm(body: string, parameterLimit: number): FormBody | null {
       if (there !== undefined) return null;
       out[outer] = value;
     } else if (there === undefined) {
-      const group = Object.create(null) as FormBody;
+      const group = new NewFields();
       group[inner] = value;
       out[outer] = group;
     } else {
