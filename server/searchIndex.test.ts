@@ -11,7 +11,7 @@ import { HOURS } from './db/catalogoTiendas';
 import { CITIES } from './db/seed';
 import { isOpenAt, type OpeningHours } from './services/hours';
 import { createHolidayCalendar } from './services/holidays';
-import { flatReach, fold, INSIDE, OUTSIDE_AREA, promotionRecord, siteSearch, UNSURE } from './services/search';
+import { EDGE, flatReach, fold, INSIDE, OUTSIDE, OUTSIDE_AREA, promotionRecord, reachOfCell, siteSearch, UNSURE, WHOLE } from './services/search';
 
 /**
  * The search keeps its own index; here its answers are compared with the plain way of working them
@@ -132,6 +132,46 @@ describe('the flat distance test', () => {
     expect(flatReach(0.01, 0, 30_000, 55_000, 0.99)).toBe(UNSURE);
     // A radius below 0 holds no address, however near: the exact distance decides that.
     expect(flatReach(0, 0.00001, -500, 55_000, 0.99)).toBe(UNSURE);
+  });
+});
+
+describe('how an area meets a cell', () => {
+  it('holds a cell whole, or misses it, only when the exact distance says so of every address in it', () => {
+    const R = 6_371_000;
+    const rad = Math.PI / 180;
+    const M = R * rad;
+    const seen = { [OUTSIDE]: 0, [EDGE]: 0, [WHOLE]: 0 };
+    fc.assert(
+      fc.property(
+        fc.double({ min: -59.9, max: 59.9, noNaN: true }), fc.double({ min: -180, max: 180, noNaN: true }),
+        fc.oneof(fc.integer({ min: 0, max: 20_000 }), fc.double({ min: 1, max: 20_000, noNaN: true })),
+        fc.constantFrom(0.01, 0.0025, 0.00125, 0.0025 / 8, 0.00125 / 8),
+        fc.oneof(fc.double({ min: 0.8, max: 1.2, noNaN: true }), fc.double({ min: 0.995, max: 1.005, noNaN: true })),
+        fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }),
+        fc.array(fc.tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.double({ min: 0, max: 1, noNaN: true })), { minLength: 8, maxLength: 8 }),
+        (lat, lng, r, side, factor, bearing, inside) => {
+          // A cell of the grid near the edge of the area, in the direction `bearing`.
+          const d = (r * factor) / R;
+          const cLat = Math.asin(Math.sin(lat * rad) * Math.cos(d) + Math.cos(lat * rad) * Math.sin(d) * Math.cos(bearing)) / rad;
+          const cLng = lng + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat * rad), Math.cos(d) - Math.sin(lat * rad) * Math.sin(cLat * rad)) / rad;
+          const a = Math.floor(cLat / side), b = Math.floor(cLng / side);
+          const [lat0, lat1, lng0, lng1] = [a * side, (a + 1) * side, b * side, (b + 1) * side];
+          const store = { lat, lng, radius: r };
+          const v = reachOfCell(store, lat0, lat1, lng0, lng1, M * Math.cos(lat * rad), M * Math.cos(Math.max(Math.abs(lat0), Math.abs(lat1)) * rad));
+          seen[v as 0 | 1 | 2]++;
+          if (v === EDGE) return;
+          // Its corners, points along each side, and points inside.
+          const points = [[0, 0], [0, 1], [1, 0], [1, 1], ...inside.flatMap(([x, y]) => [[x, y], [x, 0], [x, 1], [0, y], [1, y]])];
+          for (const [x, y] of points) {
+            const at = { lat: x === 1 ? lat1 : lat0 + x * side, lng: y === 1 ? lng1 : lng0 + y * side };
+            expect(distanceMetres(at, { lat, lng }) <= r, JSON.stringify({ store, lat0, lng0, side, v, at })).toBe(v === WHOLE);
+          }
+        },
+      ),
+      { numRuns: 20_000 },
+    );
+    // Cells this near the edge of an area are still often told whole or missed: the checks above are not idle.
+    expect(Math.min(seen[OUTSIDE], seen[WHOLE])).toBeGreaterThan(1000);
   });
 });
 

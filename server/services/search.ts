@@ -639,7 +639,15 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
   };
 }
 
-const OUTSIDE = 0, EDGE = 1, WHOLE = 2;
+/** How an area meets a cell, as `reachOfCell` tells. */
+export const OUTSIDE = 0, EDGE = 1, WHOLE = 2;
+/**
+ * The room the exact distance leaves near the edge, a share of the radius and a micrometre: far
+ * above its rounding, and above the few units in the last place by which an address may lie
+ * beyond the corners of the cell it is looked up in.
+ */
+const EXACT_ROOM = 1e-9;
+const EXACT_SLACK = 1e-6;
 /** Parts of a cell along each side, for counting. */
 const PARTS = 8;
 
@@ -664,21 +672,26 @@ function answerBuffer(size: number): Buffer {
 }
 
 /**
- * How a store's delivery disc meets a cell: it holds the whole cell when it holds the four corners
- * with room to spare (a margin well above the error of the flat distance, which is used where that
- * is small); it misses the cell when even the cell's nearest point is well beyond the radius, so
- * the search's own distance test would refuse every address in it. Anything else is an edge.
+ * How a store's delivery disc meets a cell: it holds the whole cell when it holds the four corners;
+ * it misses the cell when even the cell's nearest point is beyond the radius, so the search's own
+ * distance test would refuse every address in it. Anything else is an edge. The flat distance
+ * decides where it is well clear of the edge; nearer, the exact distance does, with no more room
+ * than its rounding needs. A delivery area at most 20 km across and away from the poles is convex
+ * in latitude and longitude, so its holding the four corners puts the whole cell inside it.
  */
-function reachOfCell(s: { lat: number; lng: number; radius: number }, lat0: number, lat1: number, lng0: number, lng1: number,
+export function reachOfCell(s: { lat: number; lng: number; radius: number }, lat0: number, lat1: number, lng0: number, lng1: number,
   mx: number, narrow: number): number {
   // No address is within a radius below 0 (or one that is not a number), as the exact distance says.
   if (!(s.radius >= 0)) return OUTSIDE;
-  const flat = s.radius <= 20_000 && Math.abs(s.lat) < 60;
+  const r = s.radius;
+  const flat = r <= 20_000 && Math.abs(s.lat) < 60;
   if (flat && Math.max(Math.abs(lat0), Math.abs(lat1)) < 60) {
     // The nearest point, with the narrowest degree of longitude of the cell (`narrow`): no address in it is nearer.
     const dy = (Math.max(lat0, Math.min(lat1, s.lat)) - s.lat) * M_PER_DEG;
     const dx = (Math.max(lng0, Math.min(lng1, s.lng)) - s.lng) * narrow;
-    if (dx * dx + dy * dy > s.radius * s.radius * 1.0404) return OUTSIDE;
+    const d2 = dx * dx + dy * dy;
+    if (d2 > r * r * 1.0404) return OUTSIDE;
+    if (d2 > r * r * 0.96 && nearestBound(s, lat0, lat1, lng0, lng1) > r * (1 + EXACT_ROOM) + EXACT_SLACK) return OUTSIDE;
   }
   // `mx`: metres per degree of longitude at the store.
   for (let c = 0; c < 4; c++) {
@@ -686,8 +699,22 @@ function reachOfCell(s: { lat: number; lng: number; radius: number }, lat0: numb
     if (flat) {
       const dy = (lat - s.lat) * M_PER_DEG;
       const dx = (lng - s.lng) * mx;
-      if (dx * dx + dy * dy > s.radius * s.radius * 0.96) return EDGE;
-    } else if (distanceMetres({ lat, lng }, s) > s.radius * 0.98) return EDGE;
+      if (dx * dx + dy * dy > r * r * 0.96 && distanceMetres({ lat, lng }, s) > r * (1 - EXACT_ROOM) - EXACT_SLACK) return EDGE;
+    } else if (distanceMetres({ lat, lng }, s) > r * 0.98) return EDGE;
   }
   return WHOLE;
+}
+
+/**
+ * No address of the cell is nearer to the store than this, by the exact distance: its terms, each
+ * taken at its least over the cell (the difference in latitude and in longitude to the cell's
+ * nearest side, the cosine at the latitude farthest from the equator).
+ */
+function nearestBound(s: { lat: number; lng: number }, lat0: number, lat1: number, lng0: number, lng1: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (s.lat < lat0 ? lat0 - s.lat : s.lat > lat1 ? s.lat - lat1 : 0) * rad;
+  const dLng = (s.lng < lng0 ? lng0 - s.lng : s.lng > lng1 ? s.lng - lng1 : 0) * rad;
+  const least = Math.cos(Math.max(Math.abs(lat0), Math.abs(lat1)) * rad);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(s.lat * rad) * least * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
