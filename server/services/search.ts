@@ -480,7 +480,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
   const HEAD = Buffer.from('{"success":true,"data":{"records":[');
   const MIDDLE = Buffer.from('],"promotions":[');
   const TOTAL = Buffer.from('],"total":');
-  const COMMA = 44, ZERO = 48, BRACE = 125;
+  const ZERO = 48, BRACE = 125;
   /** The group searched last, kept apart so the next search of the same city and type finds it at once. */
   let last: { cityId: number; storeTypeId: number; group: Group } | null = null;
   /**
@@ -611,36 +611,24 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     for (let t = total; t >= 10; t = Math.floor(t / 10)) places++;
     const size = bytes + HEAD.length + MIDDLE.length + TOTAL.length + places + 2 + Math.max(0, records - 1) + Math.max(0, promos - 1);
     const out = answerBuffer(size);
-    // Plain typed-array copies: Buffer's own copy checks its arguments and makes a view each time.
     out.set(HEAD, 0);
-    let to2 = HEAD.length;
-    for (let k = 0; k < records; k++) {
-      if (k) out[to2++] = COMMA;
-      const record = picked[k];
-      out.set(record, to2);
-      to2 += record.length;
-    }
-    out.set(MIDDLE, to2);
-    to2 += MIDDLE.length;
-    for (let k = 0; k < promos; k++) {
-      if (k) out[to2++] = COMMA;
-      const promo = pickedPromos[k];
-      out.set(promo, to2);
-      to2 += promo.length;
-    }
-    out.set(TOTAL, to2);
-    to2 += TOTAL.length;
+    let written = joined(out, HEAD.length, picked, records);
+    out.set(MIDDLE, written);
+    written = joined(out, written + MIDDLE.length, pickedPromos, promos);
+    out.set(TOTAL, written);
+    written += TOTAL.length;
     // The count's digits, last first.
-    for (let t = total, k = to2 + places - 1; k >= to2; k--, t = Math.floor(t / 10)) out[k] = ZERO + (t % 10);
-    to2 += places;
-    out[to2] = BRACE;
-    out[to2 + 1] = BRACE;
+    for (let t = total, k = written + places - 1; k >= written; k--, t = Math.floor(t / 10)) out[k] = ZERO + (t % 10);
+    written += places;
+    out[written] = BRACE;
+    out[written + 1] = BRACE;
     return out;
   };
 }
 
 /** How an area meets a cell, as `reachOfCell` tells. */
 export const OUTSIDE = 0, EDGE = 1, WHOLE = 2;
+const COMMA = 44;
 /**
  * The room the exact distance leaves near the edge, a share of the radius and a micrometre: far
  * above its rounding, and above the few units in the last place by which an address may lie
@@ -650,6 +638,20 @@ const EXACT_ROOM = 1e-9;
 const EXACT_SLACK = 1e-6;
 /** Parts of a cell along each side, for counting. */
 const PARTS = 8;
+
+/**
+ * Writes the first `count` pieces of `list` into `out` from `at`, with commas between, and tells
+ * where they end. Plain typed-array copies: Buffer's own copy checks its arguments and makes a view
+ * each time.
+ */
+function joined(out: Buffer, at: number, list: Buffer[], count: number): number {
+  for (let k = 0; k < count; k++) {
+    if (k) out[at++] = COMMA;
+    out.set(list[k], at);
+    at += list[k].length;
+  }
+  return at;
+}
 
 /**
  * Answers are cut from large blocks, one after the other, rather than each given memory of its own:
