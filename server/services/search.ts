@@ -248,6 +248,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       cellAt: new Int32Array(0), data: new Int32Array(0), parts: new Int32Array(0), partsF: new Float32Array(0), partsUsed: 0,
       wide: [], minute: -1, open: new Uint8Array(n),
     };
+    const texts: string[] = [];
     rows.forEach((st, pos) => {
       const full = JSON.stringify({
         id: st.id,
@@ -265,8 +266,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
         id: st.id, lat: st.lat, lng: st.lng, radius: st.delivery_radius_m, folded: fold(st.name),
         hours: hoursOf(st.hours), promos: [],
       });
-      g.whenOpen.push(Buffer.from(full.slice(0, -1) + ',"isOpen":true}'));
-      g.whenClosed.push(Buffer.from(full.slice(0, -1) + ',"isOpen":false}'));
+      texts.push(full.slice(0, -1));
       g.geo[3 * pos] = st.lat;
       g.geo[3 * pos + 1] = st.lng;
       g.geo[3 * pos + 2] = st.delivery_radius_m;
@@ -275,6 +275,10 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
       g.withPromotion[pos] = st.promotions > 0 ? 1 : 0;
       g.category[pos] = st.category_id;
     });
+    // Each kind of record side by side in memory, in the group's order: an answer takes most of its
+    // records from the first stores, and open ones most of the day.
+    for (const text of texts) g.whenOpen.push(Buffer.from(text + ',"isOpen":true}'));
+    for (const text of texts) g.whenClosed.push(Buffer.from(text + ',"isOpen":false}'));
     const posOf = new Map(g.stores.map((s, pos) => [s.id, pos]));
     for (const p of promotionsOf.all(cityId)) {
       const pos = posOf.get(p.store_id);
