@@ -3,8 +3,9 @@ import qs from 'qs';
 /**
  * Form bodies (application/x-www-form-urlencoded). Nearly every body the client sends is flat, or
  * one level of brackets deep (`filters[nameFilter]=…`), with plain names and each name once: those
- * are decoded here directly, into the very objects `qs` would make with the same options
- * (null-prototype objects, in the order the names first appear, values decoded the same way).
+ * are decoded here directly, into objects like those `qs` makes with the same options (objects that
+ * inherit nothing, with the names in the order they first appear and the values decoded the same
+ * way).
  * Anything else (repeated names, lists, deeper brackets, brackets in values, names that a plain
  * object already has, empty or valueless fields, too many fields) goes to `qs`, with its limits and
  * its refusals.
