@@ -21,10 +21,12 @@ function digits(v: string, from: number, to: number): boolean {
   return true;
 }
 
-// Each check first reads the usual text (no blanks around it) directly; anything else takes the
-// pattern, which gives the same answer for the usual text.
-const id = (v: unknown): number | null =>
-  typeof v === 'string' && ((v.length <= 9 && digits(v, 0, v.length)) || /^\d{1,9}$/.test(v.trim())) ? Number(v) : null;
+/** An id: 1 to 9 ASCII digits, blanks around them allowed. */
+const id = (v: unknown): number | null => {
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  return t.length <= 9 && digits(t, 0, t.length) ? Number(v) : null;
+};
 const flag = (v: unknown) => v === 'true' || v === '1';
 const record = (v: unknown): Body => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Body) : {});
 /** Whether `v` is a plain decimal: an optional minus, 1 to 3 digits, and maybe a point and 1 to 15 more. */
@@ -35,8 +37,9 @@ function decimal(v: string): boolean {
   if (whole - from > 3 || !digits(v, from, whole)) return false;
   return point < 0 || (v.length - point - 1 <= 15 && digits(v, point + 1, v.length));
 }
+/** A coordinate: a plain decimal, blanks around it allowed, at most `limit` either way. */
 function coordinate(v: unknown, limit: number): number | null {
-  if (typeof v !== 'string' || !(decimal(v) || /^-?\d{1,3}(\.\d{1,15})?$/.test(v.trim()))) return null;
+  if (typeof v !== 'string' || !decimal(v.trim())) return null;
   const n = Number(v);
   return Math.abs(n) <= limit ? n : null;
 }

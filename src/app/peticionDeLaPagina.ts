@@ -62,7 +62,6 @@ export function guionDeLaPagina(ajustes: { baseUrl: string; basePathImages: stri
   );
 }
 
-
 function esPeticion(v: unknown): v is PeticionDeLaPagina {
   if (typeof v !== 'object' || v === null) return false;
   const p = v as Partial<PeticionDeLaPagina>;
