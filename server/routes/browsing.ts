@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import type { HolidayCalendar } from '../services/holidays';
+import { AnswerBlocks } from '../services/answerBlocks';
 import { fold, promotionRecord, siteSearch, type PromotionRow } from '../services/search';
 import { sessions } from './accounts';
 import type { TrustedOrigin } from '../services/origin';
@@ -55,7 +56,8 @@ export function browsingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
     `SELECT p.id, p.store_id, p.title, p.menu_category_id, s.name FROM promotions p JOIN stores s ON s.id = p.store_id
      WHERE s.city_id = ? ORDER BY s.featured DESC, p.id`,
   );
-  const searchStores = siteSearch(db, holidays, now);
+  const answers = new AnswerBlocks();
+  const searchStores = siteSearch(db, holidays, now, answers);
   const cityExists = db.prepare('SELECT 1 FROM cities WHERE id = ?');
   const saveAddress = db.prepare(
     `INSERT OR IGNORE INTO saved_addresses
@@ -92,7 +94,7 @@ export function browsingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
       },
       origin,
     );
-    return { answer: new JsonText(answer), cityId, lat, lng };
+    return { answer: new JsonText(answer, () => answers.sent(answer)), cityId, lat, lng };
   }
 
   endpoint(app, 'nomenclaturesList.php', () => ok({ nomenclatures: nomenclatures.all() }));

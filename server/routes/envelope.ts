@@ -20,18 +20,32 @@ export function required(body: Body, name: string, maxLength = 200): string | nu
   return v ? v : null;
 }
 
-/** An envelope already written as JSON (text, or its UTF-8 bytes), sent as it is. */
+/**
+ * An envelope already written as JSON (text, or its UTF-8 bytes), sent as it is; `sent`, when
+ * given, is called once the answer has been written out (not when the customer left before that).
+ */
 export class JsonText {
-  constructor(readonly json: string | Buffer) {}
+  constructor(
+    readonly json: string | Buffer,
+    readonly sent?: () => void,
+  ) {}
 }
 
-/** What Fastify sends for an answer: an envelope as an object it writes as JSON, or the JSON already written. */
-function payload(reply: FastifyReply, answer: Envelope | JsonText): Envelope | string | Buffer {
-  if (answer instanceof JsonText) {
-    reply.type('application/json; charset=utf-8');
-    return answer.json;
-  }
-  return answer;
+/**
+ * What Fastify sends for an answer: an envelope as an object it writes as JSON, or the JSON already
+ * written. JSON that wants to know when it has gone is sent here, and nothing is left for Fastify.
+ */
+function payload(reply: FastifyReply, answer: Envelope | JsonText): Envelope | string | Buffer | undefined {
+  if (!(answer instanceof JsonText)) return answer;
+  reply.type('application/json; charset=utf-8');
+  if (!answer.sent) return answer.json;
+  reply.send(answer.json);
+  const res = reply.raw;
+  // Nearly always the whole answer is with the kernel by now, and nothing reads it again; otherwise
+  // (a customer reading slowly, or an answer queued behind another on its connection) once it has gone.
+  if (res.writableEnded && res.writableLength === 0) answer.sent();
+  else res.once('finish', answer.sent);
+  return undefined;
 }
 
 /**

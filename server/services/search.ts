@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { AnswerBlocks } from './answerBlocks';
 import { distanceMetres } from './grid';
 import type { HolidayCalendar } from './holidays';
 import { hoursKeyAt, isOpenDuring, type OpeningHours } from './hours';
@@ -198,7 +199,7 @@ export interface SearchQuery {
   length: number;
 }
 
-export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
+export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date, answers = new AnswerBlocks()) {
   const version = db.prepare<[], number>('SELECT v FROM catalog_version').pluck();
   // Reading a table takes file locks on every call; these two counters do not touch the file.
   const ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
@@ -614,7 +615,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date) {
     let places = 1;
     for (let t = total; t >= 10; t = Math.floor(t / 10)) places++;
     const size = bytes + HEAD.length + MIDDLE.length + TOTAL.length + places + 2 + Math.max(0, records - 1) + Math.max(0, promos - 1);
-    const out = answerBuffer(size);
+    const out = answers.take(size);
     out.set(HEAD, 0);
     let written = joined(out, HEAD.length, picked, records);
     out.set(MIDDLE, written);
@@ -655,26 +656,6 @@ function joined(out: Buffer, at: number, list: Buffer[], count: number): number 
     at += list[k].length;
   }
   return at;
-}
-
-/**
- * Answers are cut from large blocks, one after the other, rather than each given memory of its own:
- * an answer is too big for Node's shared pool, and a block of its own per answer costs more than
- * writing it. A block is never written twice; it goes once every answer cut from it has been sent.
- */
-const BLOCK = 1 << 20;
-let block = Buffer.allocUnsafeSlow(0);
-let blockUsed = 0;
-function answerBuffer(size: number): Buffer {
-  if (size > BLOCK >> 3) return Buffer.allocUnsafe(size);
-  if (blockUsed + size > block.length) {
-    block = Buffer.allocUnsafeSlow(BLOCK);
-    blockUsed = 0;
-  }
-  const out = block.subarray(blockUsed, blockUsed + size);
-  // The next answer starts on an 8-byte boundary, as Node's own pool does.
-  blockUsed = (blockUsed + size + 7) & ~7;
-  return out;
 }
 
 /**
