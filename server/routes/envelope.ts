@@ -21,8 +21,9 @@ export function required(body: Body, name: string, maxLength = 200): string | nu
 }
 
 /**
- * An envelope already written as JSON (text, or its UTF-8 bytes), sent as it is; `sent`, when
- * given, is called once the answer has been written out (not when the customer left before that).
+ * An envelope already written as JSON (text, or its UTF-8 bytes), sent as it is. `sent`, when given,
+ * is called once nothing reads those bytes any more: they have gone out, or their connection had
+ * already gone. It is never called for an answer whose sending never ends.
  */
 export class JsonText {
   constructor(
