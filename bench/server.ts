@@ -69,8 +69,18 @@ function cuerpos(): string[] {
   });
 }
 
+/**
+ * The Node flags the server runs with, as `npm start` gives them (package.json's "serve"). Both
+ * servers get them: the bare route runs on the same runtime as the search.
+ */
+function flagsDeNode(): string[] {
+  const serve = (JSON.parse(fs.readFileSync(path.join(raiz, 'package.json'), 'utf8')) as { scripts: { serve: string } }).scripts.serve;
+  const partes = serve.split(/\s+/);
+  return partes.slice(1, partes.indexOf('--import')).filter((a) => a.startsWith('--'));
+}
+
 function arrancar(args: string[], env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: raiz, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, [...flagsDeNode(), '--import', 'tsx', ...args], { cwd: raiz, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let salida = '';
     proc.stdout!.on('data', (c: Buffer) => {
