@@ -8,7 +8,7 @@
  * a megabyte every few milliseconds makes it run full collections, several a second, each holding
  * every request in flight for milliseconds.
  *
- * An answer that is never reported sent (its customer left before it was written) only keeps its
+ * An answer that is never reported sent (its customer left while it was on its way) only keeps its
  * block from coming back: the block is then the collector's, as any unused memory, once nothing
  * refers to it.
  */
