@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -12,8 +12,62 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dom-inicio-'));
 fs.chmodSync(tmp, 0o755);
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-/** Root writes anywhere, so checks of permissions run the server as nobody. */
-const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+const NOBODY = { uid: 65534, gid: 65534 };
+/** What the server needs to start from a folder: its sources and the modules it loads. */
+const NEEDED = ['package.json', 'tsconfig.json', 'server', 'src', 'node_modules'];
+
+/** Why nobody cannot start the server from `root`, or null when it can read all it needs. */
+function unreadableByNobody(root: string): string | null {
+  const probe = `const fs = require('fs'), path = require('path');
+    for (const f of ['package.json', 'server/main.ts', 'node_modules/tsx/package.json']) fs.accessSync(path.join(process.argv[1], f), fs.constants.R_OK);`;
+  const r = spawnSync(process.execPath, ['-e', probe, root], { cwd: '/', ...NOBODY, encoding: 'utf8' });
+  if (r.error) return r.error.message;
+  return r.status === 0 ? null : (r.stderr.split('\n').find((l) => /EACCES|Error/.test(l)) ?? `exit ${r.status}`).trim();
+}
+
+/** The tree under `from` again under `to`: hard links where the file system allows them, copies elsewhere. */
+function mirror(from: string, to: string): void {
+  const st = fs.lstatSync(from);
+  if (st.isSymbolicLink()) fs.symlinkSync(fs.readlinkSync(from), to);
+  else if (st.isDirectory()) {
+    fs.mkdirSync(to);
+    fs.chmodSync(to, 0o755);
+    for (const name of fs.readdirSync(from)) mirror(path.join(from, name), path.join(to, name));
+  } else {
+    try {
+      fs.linkSync(from, to);
+    } catch {
+      fs.copyFileSync(from, to);
+    }
+  }
+}
+
+/**
+ * Root writes anywhere, so checks of permissions run the server as nobody. In a checkout nobody
+ * cannot reach (under a private folder, as `mktemp -d` makes) they run from a mirror of it in a folder
+ * nobody can read; when even that cannot be read, they are skipped, saying why.
+ */
+function nobodyRun(): { root: string; user: { uid?: number; gid?: number } } | { skip: string } {
+  if (process.getuid?.() !== 0) return { root: raiz, user: {} };
+  const here = unreadableByNobody(raiz);
+  if (here === null) return { root: raiz, user: NOBODY };
+  const copy = path.join(tmp, 'fuentes');
+  fs.mkdirSync(copy, { mode: 0o755 });
+  fs.chmodSync(copy, 0o755);
+  for (const name of NEEDED) if (fs.existsSync(path.join(raiz, name))) mirror(path.join(raiz, name), path.join(copy, name));
+  const there = unreadableByNobody(copy);
+  if (there === null) return { root: copy, user: NOBODY };
+  return { skip: `nobody cannot read the sources, here (${here}) nor in a copy under ${tmp} (${there})` };
+}
+let nobodyCache: ReturnType<typeof nobodyRun> | undefined;
+/** Made on first use: only the cases that run as nobody pay for a mirror. */
+const asNobody = () => {
+  if (!nobodyCache) {
+    nobodyCache = nobodyRun();
+    if ('skip' in nobodyCache) process.stderr.write(`start-up: cases run as nobody skipped: ${nobodyCache.skip}\n`);
+  }
+  return nobodyCache;
+};
 
 interface Run {
   code: number | null;
@@ -22,10 +76,11 @@ interface Run {
 }
 
 /** Runs the server until it says it is ready (then stops it) or until it exits by itself. */
-function start(env: Record<string, string>, user: { uid?: number; gid?: number } = {}): Promise<Run> {
+function start(env: Record<string, string>, as: { root: string; user: { uid?: number; gid?: number } } = { root: raiz, user: {} }): Promise<Run> {
+  const { root, user } = as;
   return new Promise((resolve) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: raiz,
+      cwd: root,
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG: 'off', CLIENT_DIR: '/nonexistent', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       ...user,
@@ -67,14 +122,18 @@ describe('start-up', () => {
     expect(run.err).toContain('es un archivo');
   });
 
-  it('stops with one line when the folder of the database takes no new files', async () => {
+  it('stops with one line when the folder of the database takes no new files', async (ctx) => {
+    const as = asNobody();
+    if ('skip' in as) return ctx.skip(as.skip);
     const dir = path.join(tmp, 'cerrada');
     fs.mkdirSync(dir, { mode: 0o555 });
     fs.chmodSync(dir, 0o555);
-    oneClearLine(await start({ DATABASE: path.join(dir, 'x.sqlite') }, asNobody), 'DATABASE');
+    oneClearLine(await start({ DATABASE: path.join(dir, 'x.sqlite') }, as), 'DATABASE');
   });
 
-  it('stops with one line, instead of saying it is ready, on a read-only database', async () => {
+  it('stops with one line, instead of saying it is ready, on a read-only database', async (ctx) => {
+    const as = asNobody();
+    if ('skip' in as) return ctx.skip(as.skip);
     const dir = path.join(tmp, 'abierta');
     fs.mkdirSync(dir);
     fs.chmodSync(dir, 0o777);
@@ -83,7 +142,7 @@ describe('start-up', () => {
     expect(first.out).toContain('listo en');
     for (const f of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, f), 0o444);
     fs.chownSync(dir, 0, 0);
-    const run = await start({ DATABASE: file }, asNobody);
+    const run = await start({ DATABASE: file }, as);
     oneClearLine(run, 'DATABASE');
     expect(run.err).toContain('solo lectura');
   });
