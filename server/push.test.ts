@@ -24,13 +24,14 @@ interface Evento {
 }
 
 /** An HTTP client reading the push channel as a browser's EventSource would. */
-async function canal(base: string, query: Record<string, string> = {}, headers: Record<string, string> = {}) {
+async function canal(base: string, query: Record<string, string> = {}, headers: Record<string, string> = {}, localAddress?: string) {
   const url = new URL('/push/canal', base);
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
   const queue: Evento[] = [];
   const waiting: ((e: Evento) => void)[] = [];
   let buffer = '';
-  const req = http.get(url, { headers });
+  // Another loopback address stands for another client.
+  const req = http.get(url, { headers, localAddress });
   const res = await new Promise<http.IncomingMessage>((resolve, reject) => req.once('response', resolve).once('error', reject));
   res.setEncoding('utf8');
   res.on('data', (chunk: string) => {
@@ -107,6 +108,10 @@ async function cuenta(app: FastifyInstance, email: string, apikeys: string[]) {
   return token;
 }
 
+/** Records a browser id as handed out by a channel at `at`, as one opened then would have. */
+const emitido = (db: Db, id: string, at = T0) =>
+  db.prepare('INSERT INTO push_registrations (token_hash, created_at, last_seen_at) VALUES (?, ?, ?)').run(hashToken(id), at.toISOString(), at.toISOString());
+
 const userId = (db: Db, email: string) => (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
 const storeName = (db: Db, id: number) => (db.prepare('SELECT name FROM stores WHERE id = ?').get(id) as { name: string }).name;
 const status = (db: Db, id: number) => (db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: string }).status;
@@ -124,6 +129,8 @@ describe('order progress', () => {
     cleanup.push(() => s.app.close());
     await s.app.ready();
     const web = 'web-' + 'A'.repeat(43);
+    emitido(s.db, web);
+    emitido(s.db, 'web-' + 'B'.repeat(43));
     await cuenta(s.app, s.settings.demoEmail, [web, 'telefono-demo-0123456789', 'SINTOKEN']);
     await cuenta(s.app, 'otra@x.co', ['telefono-otra-0123456789', 'web-' + 'B'.repeat(43)]);
     const demo = userId(s.db, s.settings.demoEmail);
@@ -170,6 +177,7 @@ describe('order progress', () => {
     let clock = T0;
     const s = await testServer({ orderStepMs: 1000 }, { now: () => clock });
     cleanup.push(() => s.app.close());
+    emitido(s.db, 'web-' + 'C'.repeat(43));
     await cuenta(s.app, s.settings.demoEmail, ['web-' + 'C'.repeat(43)]);
     const id = pedido(s.db, userId(s.db, s.settings.demoEmail), 2, T0, true);
     for (const t of [1, 2]) {
@@ -311,5 +319,265 @@ describe('a restart', () => {
     await expect(orders('avanzar', String(id))).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('ya está DELIVERED') });
     await expect(orders('avanzar', '99999')).rejects.toMatchObject({ stderr: expect.stringContaining('No hay pedido 99999') });
     await vuelta.close();
+  });
+});
+
+/** Lets the server see that a client went away. */
+async function hasta(cond: () => boolean) {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cond()).toBe(true);
+}
+
+const avisosDe = (db: Db, orderId: number) =>
+  db.prepare('SELECT channel, target FROM notifications WHERE order_id = ? ORDER BY id').all(orderId) as { channel: string; target: string }[];
+
+describe('a device id belongs to one account at a time', () => {
+  /** A browser signed in as the demo account, then as another: how the second sign-in came about varies. */
+  async function navegadorCompartido(antesDeB: (ctx: { s: Awaited<ReturnType<typeof testServer>>; tokenA: string; registro: string }) => Promise<void>) {
+    let clock = T0;
+    const s = await testServer({ orderStepMs: 20_000, pushHeartbeatMs: 50 }, { now: () => clock });
+    cleanup.push(() => s.app.close());
+    const base = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const c = await canal(base);
+    const registro = await c.registro();
+    const telefono = 'telefono-compartido-0123456789';
+    const tokenA = await cuenta(s.app, s.settings.demoEmail, [registro, telefono]);
+    const pedidoA = pedido(s.db, userId(s.db, s.settings.demoEmail), 1, T0);
+    clock = seg(20);
+    await s.app.push.pump();
+    expect((await c.aviso()).orderId).toBe(pedidoA);
+    await c.close();
+    await hasta(() => s.app.push.connections() === 0);
+    // Approved while the browser was away: pending for it.
+    const pendienteA = pedido(s.db, userId(s.db, s.settings.demoEmail), 2, seg(20));
+    clock = seg(40);
+    await s.app.push.pump();
+
+    await antesDeB({ s, tokenA, registro });
+    await cuenta(s.app, 'b@x.co', [registro, telefono]);
+    const pedidoB = pedido(s.db, userId(s.db, 'b@x.co'), 1, seg(40));
+    clock = seg(60);
+    await s.app.push.pump();
+
+    // B's browser, with and without `desde`: only B's order, never A's.
+    for (const query of [{ registro }, { registro, desde: '0' }] as Record<string, string>[]) {
+      const deB = await canal(base, query);
+      expect(await deB.registro()).toBe(registro);
+      const aviso = await deB.aviso();
+      expect(aviso).toMatchObject({ type: 'APPROVED', orderId: pedidoB });
+      expect(aviso.message).toBe(`Tu pedido de ${storeName(s.db, 1)} fue aprobado.`);
+      // What is given again comes at once, before the first heartbeat.
+      expect(await deB.next()).toEqual({ comment: 'latido' });
+      await deB.close();
+    }
+    expect(s.db.prepare('SELECT user_id FROM devices WHERE apikey IN (?, ?)').all(hashToken(registro), telefono)).toEqual([
+      { user_id: userId(s.db, 'b@x.co') },
+      { user_id: userId(s.db, 'b@x.co') },
+    ]);
+    // A's orders move on and notify nobody there; what was pending for A there is not sent.
+    expect(avisosDe(s.db, pendienteA).length).toBe(2);
+    expect(s.db.prepare("SELECT state FROM notifications WHERE order_id = ? AND channel = 'web'").get(pendienteA)).toEqual({ state: 'dropped' });
+    clock = seg(80);
+    await s.app.push.pump();
+    expect(avisosDe(s.db, pendienteA).length).toBe(2);
+    expect(avisosDe(s.db, pedidoB).map((a) => a.channel)).toEqual(['web', 'fcm', 'web', 'fcm']);
+  }
+
+  it("takes it over when A's sign-out was refused because A's session had ended", async () => {
+    await navegadorCompartido(async ({ s, tokenA, registro }) => {
+      // A changes the password elsewhere, which ends this browser's session; its sign-out is refused.
+      const otra = (await post(s.app, 'auth.php', { usermail: s.settings.demoEmail, password: s.settings.demoPassword })).data.token as string;
+      const cambio = { usermail: s.settings.demoEmail, token: otra, names: 'A', surnames: 'A', document: '1', phone: '2', password: 'Otra clave' };
+      expect((await post(s.app, 'userEdit.php', cambio)).success).toBe(true);
+      expect((await post(s.app, 'deregisterPush.php', { usermail: s.settings.demoEmail, token: tokenA, device: 'android', apikey: registro })).success).toBe(false);
+    });
+  });
+
+  it('takes it over when B signs in on that browser while A is still signed in', async () => {
+    await navegadorCompartido(async () => {});
+  });
+});
+
+describe('a channel gives again only what is its present holder own', () => {
+  it("gives B, with desde=0, nothing of A's nor of B's own from before B registered the id again", async () => {
+    let clock = T0;
+    const s = await testServer({ orderStepMs: 20_000, pushHeartbeatMs: 50 }, { now: () => clock });
+    cleanup.push(() => s.app.close());
+    const base = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const c = await canal(base);
+    const registro = await c.registro();
+    await c.close();
+    const demo = s.settings.demoEmail;
+    const paso = async (t: number) => {
+      clock = seg(t);
+      await s.app.push.pump();
+    };
+    const tokenB = await cuenta(s.app, 'b@x.co', [registro]);
+    const antiguoB = pedido(s.db, userId(s.db, 'b@x.co'), 1, T0);
+    await paso(20);
+    const tokenA = await cuenta(s.app, demo, [registro]);
+    const deA = pedido(s.db, userId(s.db, demo), 2, seg(20));
+    await paso(40);
+    // A signs out properly; B signs in again on that browser.
+    expect((await post(s.app, 'deregisterPush.php', { usermail: demo, token: tokenA, device: 'android', apikey: registro })).success).toBe(true);
+    expect((await post(s.app, 'registerPush.php', { usermail: 'b@x.co', token: tokenB, device: 'android', apikey: registro })).success).toBe(true);
+    expect(avisosDe(s.db, deA).length).toBeGreaterThan(0);
+    const nuevoB = pedido(s.db, userId(s.db, 'b@x.co'), 2, seg(40));
+    await paso(60);
+
+    // B's older order moved on while B held the id again: that step is B's; its approval, from B's
+    // first time with the id, is not given again, nor anything of A's.
+    const vuelta = await canal(base, { registro, desde: '0' });
+    await vuelta.registro();
+    const dados = [await vuelta.aviso(), await vuelta.aviso()].map(({ orderId, type }) => [orderId, type]);
+    expect(dados).toEqual([[antiguoB, 'DELIVERED'], [nuevoB, 'APPROVED']]);
+    expect(await vuelta.next()).toEqual({ comment: 'latido' });
+    await vuelta.close();
+  });
+});
+
+describe('no silent orphans', () => {
+  it('keeps a registration a device names past PUSH_KEEP_DAYS, writes nothing for it while unclaimed, and resumes when it comes back', async () => {
+    let clock = T0;
+    const s = await testServer({ orderStepMs: 20_000, pushKeepDays: 7 }, { now: () => clock });
+    cleanup.push(() => s.app.close());
+    const base = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const dia = (d: number, extra = 0) => new Date(T0.getTime() + d * 86_400_000 + extra * 1000);
+    const ids = [];
+    for (let i = 0; i < 3; i++) {
+      const c = await canal(base);
+      ids.push(await c.registro());
+      await c.close();
+    }
+    const [dormido, suelto, abierto] = ids;
+    await cuenta(s.app, s.settings.demoEmail, [dormido, abierto]);
+    // One tab of the demo account stays open all along.
+    const siempre = await canal(base, { registro: abierto });
+    await siempre.registro();
+
+    clock = dia(8);
+    await s.app.push.pump();
+    const guardados = (s.db.prepare('SELECT token_hash FROM push_registrations').all() as { token_hash: string }[]).map((r) => r.token_hash);
+    expect(guardados.sort()).toEqual([hashToken(dormido), hashToken(abierto)].sort());
+
+    const id = pedido(s.db, userId(s.db, s.settings.demoEmail), 1, dia(8));
+    clock = dia(8, 20);
+    await s.app.push.pump();
+    // Only the open tab is written for; the browser away for eight days is not.
+    expect(avisosDe(s.db, id)).toEqual([{ channel: 'web', target: hashToken(abierto) }]);
+    expect((await siempre.aviso()).orderId).toBe(id);
+
+    // Back after eight days: it keeps its id, so the sign-in on record still reaches it.
+    const vuelta = await canal(base, { registro: dormido });
+    expect(await vuelta.registro()).toBe(dormido);
+    const otra = await canal(base, { registro: suelto });
+    expect(await otra.registro()).not.toBe(suelto);
+    clock = dia(8, 40);
+    await s.app.push.pump();
+    expect(await vuelta.aviso()).toMatchObject({ type: 'DISPATCHED', orderId: id });
+    expect(avisosDe(s.db, id).slice(1).map((a) => a.target).sort()).toEqual([hashToken(dormido), hashToken(abierto)].sort());
+    await Promise.all([vuelta.close(), otra.close(), siempre.close()]);
+  });
+});
+
+describe('channels no one can hog', () => {
+  const limites = { pushMaxConnections: 10, pushReservedSignedIn: 4, pushMaxPerClient: 2, pushMaxSignedInPerClient: 3, pushHeartbeatMs: 60_000 };
+  const abrir = async (base: string, direccion: string, query: Record<string, string> = {}) => {
+    const c = await canal(base, query, {}, direccion);
+    if (c.res.statusCode === 200) await c.registro();
+    return c;
+  };
+
+  it('gives each address a few channels without a sign-in, and keeps room for signed-in devices', async () => {
+    const s = await testServer(limites);
+    cleanup.push(() => s.app.close());
+    const base = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const firmados = ['D', 'E', 'F', 'G'].map((c) => 'web-' + c.repeat(43));
+    for (const id of firmados) emitido(s.db, id, new Date());
+    await cuenta(s.app, s.settings.demoEmail, firmados);
+
+    const abiertos = [await abrir(base, '127.0.0.2'), await abrir(base, '127.0.0.2')];
+    expect((await abrir(base, '127.0.0.2')).res.statusCode).toBe(429);
+    // A channel that closes gives its place back.
+    await abiertos.pop()!.close();
+    await hasta(() => s.app.push.connections() === 1);
+    abiertos.push(await abrir(base, '127.0.0.2'));
+
+    // Six without a sign-in take all that is not kept for signed-in devices: a fourth address gets 429.
+    for (const d of ['127.0.0.3', '127.0.0.3', '127.0.0.4', '127.0.0.4']) abiertos.push(await abrir(base, d));
+    expect(abiertos.map((c) => c.res.statusCode)).toEqual(Array(6).fill(200));
+    expect((await abrir(base, '127.0.0.5')).res.statusCode).toBe(429);
+
+    // Ids a signed-in device names still get in, from an address whose share is used up too, as far as
+    // the signed-in share of one address goes.
+    for (const registro of firmados.slice(0, 3)) abiertos.push(await abrir(base, '127.0.0.2', { registro }));
+    expect(abiertos.slice(6).map((c) => c.res.statusCode)).toEqual([200, 200, 200]);
+    expect((await abrir(base, '127.0.0.2', { registro: firmados[3] })).res.statusCode).toBe(429);
+    abiertos.push(await abrir(base, '127.0.0.5', { registro: firmados[3] }));
+    expect(abiertos[9].res.statusCode).toBe(200);
+    expect(s.app.push.connections()).toBe(10);
+    await Promise.all(abiertos.map((c) => c.close()));
+  });
+
+  it('ends a channel open for minutes without a sign-in, and keeps those a signed-in device names', async () => {
+    let clock = T0;
+    const s = await testServer({ ...limites, pushAnonymousMs: 300_000 }, { now: () => clock });
+    cleanup.push(() => s.app.close());
+    const base = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const firmado = 'web-' + 'H'.repeat(43);
+    emitido(s.db, firmado);
+    await cuenta(s.app, s.settings.demoEmail, [firmado]);
+    const deFirmado = await abrir(base, '127.0.0.2', { registro: firmado });
+    const anonimo = await abrir(base, '127.0.0.2');
+    // Signs in after its channel opened.
+    const luego = await canal(base, {}, {}, '127.0.0.3');
+    await cuenta(s.app, 'b@x.co', [await luego.registro()]);
+    const terminados = new Set<string>();
+    for (const [nombre, c] of Object.entries({ deFirmado, anonimo, luego })) c.res.once('end', () => terminados.add(nombre));
+
+    clock = seg(295);
+    await s.app.push.pump();
+    await new Promise((r) => setTimeout(r, 100));
+    expect([...terminados]).toEqual([]);
+    clock = seg(301);
+    await s.app.push.pump();
+    await hasta(() => terminados.size > 0);
+    expect([...terminados]).toEqual(['anonimo']);
+    expect(s.app.push.connections()).toBe(2);
+    // Its place is free again: the address may open another.
+    expect((await abrir(base, '127.0.0.2')).res.statusCode).toBe(200);
+    await Promise.all([deFirmado.close(), luego.close()]);
+  });
+
+  it('hands each address a few new registrations per 15 minutes, and any number of known ones', async () => {
+    let clock = T0;
+    const s = await testServer({ pushNewPerClient: 3, pushMaxPerClient: 10 }, { now: () => clock });
+    cleanup.push(() => s.app.close());
+    const base = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const filas = () => (s.db.prepare('SELECT COUNT(*) AS n FROM push_registrations').get() as { n: number }).n;
+    const nuevos: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const c = await canal(base, {}, {}, '127.0.0.2');
+      nuevos.push(await c.registro());
+      await c.close();
+    }
+    // An unknown id asks for a new one too.
+    for (const query of [{}, { registro: 'web-' + 'Z'.repeat(43) }] as Record<string, string>[]) expect((await canal(base, query, {}, '127.0.0.2')).res.statusCode).toBe(429);
+    expect(filas()).toBe(3);
+    for (const registro of [...nuevos, nuevos[0]]) {
+      const c = await canal(base, { registro }, {}, '127.0.0.2');
+      expect(await c.registro()).toBe(registro);
+      await c.close();
+    }
+    const otra = await canal(base, {}, {}, '127.0.0.3');
+    expect(otra.res.statusCode).toBe(200);
+    await otra.registro();
+    await otra.close();
+    clock = new Date(T0.getTime() + 15 * 60_000 + 1000);
+    const despues = await canal(base, {}, {}, '127.0.0.2');
+    expect(despues.res.statusCode).toBe(200);
+    await despues.registro();
+    await despues.close();
+    expect(filas()).toBe(5);
   });
 });

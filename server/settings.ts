@@ -46,6 +46,16 @@ export interface Settings {
   fcmUrl: string;
   /** Replaces the token address of the credentials file. */
   fcmTokenUrl: string | null;
+  /** Push channels one client address may hold open whose id no signed-in device names. */
+  pushMaxPerClient: number;
+  /** Push channels one client address may hold open whose id a signed-in device names. */
+  pushMaxSignedInPerClient: number;
+  /** Of `pushMaxConnections`, the channels only ids a signed-in device names may take. */
+  pushReservedSignedIn: number;
+  /** A channel open this long while no signed-in device names its id is ended; the browser comes back. */
+  pushAnonymousMs: number;
+  /** New browser registrations one client address gets per 15 minutes. */
+  pushNewPerClient: number;
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -115,5 +125,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmCredentials: env.FCM_CREDENTIALS ? path.resolve(env.FCM_CREDENTIALS) : null,
     fcmUrl: httpUrl(env.FCM_URL) ?? 'https://fcm.googleapis.com',
     fcmTokenUrl: httpUrl(env.FCM_TOKEN_URL),
+    pushMaxPerClient: whole(env.PUSH_MAX_PER_CLIENT, 4, 1, 100_000),
+    pushMaxSignedInPerClient: whole(env.PUSH_MAX_SIGNED_IN_PER_CLIENT, 32, 1, 100_000),
+    // Never all of them: a browser seen for the first time must still be able to get its id.
+    pushReservedSignedIn: Math.min(
+      whole(env.PUSH_RESERVED_SIGNED_IN, Math.floor(numero(env.PUSH_MAX_CONNECTIONS, 500, 1, 100_000) / 2), 0, 100_000),
+      Math.floor(numero(env.PUSH_MAX_CONNECTIONS, 500, 1, 100_000)) - 1,
+    ),
+    pushAnonymousMs: Math.round(numero(env.PUSH_ANONYMOUS_SECONDS, 300, 1, 86_400) * 1000),
+    pushNewPerClient: whole(env.PUSH_NEW_PER_CLIENT, 20, 1, 1_000_000),
   };
 }

@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { seedCatalog } from './seed';
 import { seedBrowsing } from './seedTiendas';
 
 /** Each entry moves the schema one version up; PRAGMA user_version records how far a file has come. */
-const MIGRATIONS: ((db: Database.Database) => void)[] = [
+export const MIGRATIONS: ((db: Database.Database) => void)[] = [
   (db) => {
     db.exec(`
       CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -243,6 +244,37 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX notifications_due ON notifications(channel, state, next_attempt_at);
       CREATE INDEX notifications_created ON notifications(created_at);
     `);
+  },
+  (db) => {
+    // A browser id is all it takes to open its channel, so devices keep only its hash (the target its
+    // notifications carry); a phone token stays as it is, since it is what FCM is sent.
+    // since_notification: the newest notification when the account registered the id; a channel of
+    // that id gives again only the account's later ones. Rows kept from before start from 0: the
+    // account check alone already keeps out every other account's.
+    // idle: no channel has claimed the registration for PUSH_KEEP_DAYS; nothing is written for it
+    // until one does.
+    db.exec(`
+      ALTER TABLE devices ADD COLUMN channel TEXT NOT NULL DEFAULT 'fcm' CHECK (channel IN ('web', 'fcm'));
+      ALTER TABLE devices ADD COLUMN since_notification INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE push_registrations ADD COLUMN idle INTEGER NOT NULL DEFAULT 0;
+    `);
+    const web = db.prepare<[], { id: number; apikey: string }>("SELECT id, apikey FROM devices WHERE substr(apikey, 1, 4) = 'web-'").all();
+    const hashed = db.prepare("UPDATE devices SET channel = 'web', apikey = ? WHERE id = ?");
+    // The hash of session tokens and registrations (hashToken), written out so this step never changes.
+    for (const d of web) hashed.run(createHash('sha256').update(d.apikey, 'utf8').digest('hex'), d.id);
+    // An id is one account's at a time: one held by several stays with the account that registered it
+    // last, and what was still pending for the others there is not sent.
+    db.exec(`
+      DELETE FROM devices WHERE apikey != 'SINTOKEN' AND EXISTS (
+        SELECT 1 FROM devices n WHERE n.apikey = devices.apikey
+        AND (n.updated_at > devices.updated_at OR (n.updated_at = devices.updated_at AND n.id > devices.id)));
+      UPDATE notifications SET state = 'dropped' WHERE state = 'pending' AND EXISTS (
+        SELECT 1 FROM devices d WHERE d.apikey = notifications.target AND d.apikey != 'SINTOKEN' AND d.user_id != notifications.user_id);
+      CREATE UNIQUE INDEX devices_apikey ON devices(apikey) WHERE apikey != 'SINTOKEN';
+    `);
+    // Each round reads the browser notifications after the last one it passed on, in order: without
+    // this the read went through every browser notification kept, and sorted them.
+    db.exec('CREATE INDEX notifications_channel ON notifications(channel, id)');
   },
 ];
 

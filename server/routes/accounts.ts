@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { esCorreoValido } from '../../src/accounts/email';
 import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from '../services/passwords';
+import { deviceRegistry } from '../services/push';
 import { Backoff, SlidingWindow } from '../services/rateLimit';
 import { endpoint, ok, refuse, required, text, type Body } from './envelope';
 import { voidResetLinks } from './recovery';
@@ -111,15 +112,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits
   const byEmail = db.prepare<[string], { id: number; password_hash: string }>(
     'SELECT id, password_hash FROM users WHERE email = ? COLLATE NOCASE',
   );
-  const upsertDevice = db.prepare(
-    `INSERT INTO devices (user_id, device, apikey, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, apikey) DO UPDATE SET device = excluded.device, updated_at = excluded.updated_at`,
-  );
-  const keepNewestDevices = db.prepare(
-    `DELETE FROM devices WHERE user_id = ? AND id NOT IN
-       (SELECT id FROM devices WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ${MAX_DEVICES})`,
-  );
-  const deleteDevice = db.prepare('DELETE FROM devices WHERE user_id = ? AND apikey = ?');
+  const devices = deviceRegistry(db, MAX_DEVICES);
 
   endpoint(app, 'auth.php', async (body, req: FastifyRequest) => {
     const mail = text(body, 'usermail', 320)?.trim().toLowerCase();
@@ -160,10 +153,8 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits
     const device = text(body, 'device', 40);
     const apikey = text(body, 'apikey', MAX_KEY_LENGTH);
     if (!user || !device || !apikey) return refuse();
-    db.transaction(() => {
-      upsertDevice.run(user.id, device, apikey, new Date().toISOString());
-      keepNewestDevices.run(user.id, user.id);
-    })();
+    // The id is this account's from now on, and no other's.
+    devices.register(user.id, device, apikey, new Date().toISOString());
     return ok();
   });
 
@@ -172,7 +163,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits
     if (!user) return refuse();
     const apikey = text(body, 'apikey', MAX_KEY_LENGTH);
     db.transaction(() => {
-      if (apikey) deleteDevice.run(user.id, apikey);
+      if (apikey) devices.deregister(user.id, apikey);
       // Signing out ends the session, so a token left behind on the phone opens nothing.
       s.end(text(body, 'token', 200)!);
     })();

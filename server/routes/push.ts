@@ -53,7 +53,7 @@ export function pushRoutes(app: FastifyInstance, db: Db, settings: Settings, now
         stream.destroy();
         reply.raw.destroy();
       },
-    });
+    }, req.ip);
     if ('refused' in opened) {
       stream.destroy();
       return reply.status(429).type('application/json').send(refuse());

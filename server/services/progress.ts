@@ -1,5 +1,4 @@
 import type { Db } from '../db';
-import { hashToken } from './passwords';
 
 export type PushType = 'APPROVED' | 'DISPATCHED' | 'DELIVERED';
 export type OrderStatus = 'RECEIVED' | PushType;
@@ -64,8 +63,10 @@ export function orderProgress(db: Db) {
   );
   // Compare and set: a move made at the same moment by another process is not made twice.
   const move = db.prepare('UPDATE orders SET status = ?, status_changed_at = ? WHERE id = ? AND status = ?');
-  const devices = db.prepare<[number, string], { apikey: string }>(
-    'SELECT apikey FROM devices WHERE user_id = ? AND apikey != ? ORDER BY id',
+  // A browser id that no channel has claimed for a while is idle: nothing is written for it until one does.
+  const devices = db.prepare<[number, string], { channel: 'web' | 'fcm'; apikey: string }>(
+    `SELECT channel, apikey FROM devices d WHERE user_id = ? AND apikey != ? AND (channel = 'fcm'
+       OR EXISTS (SELECT 1 FROM push_registrations r WHERE r.token_hash = d.apikey AND r.idle = 0)) ORDER BY id`,
   );
   const insert = db.prepare(
     `INSERT INTO notifications (order_id, user_id, channel, target, type, message, next_attempt_at, created_at)
@@ -81,10 +82,10 @@ export function orderProgress(db: Db) {
     if (move.run(to, when, o.id, o.status).changes === 0) return null;
     const message = statusMessage(to, o.store, o.take_away === 1);
     let notifications = 0;
-    for (const { apikey } of devices.all(o.user_id, NO_TOKEN)) {
+    // A browser's id is kept as its hash, the target its channel is known by.
+    for (const { channel, apikey } of devices.all(o.user_id, NO_TOKEN)) {
       if (!apikey.trim()) continue;
-      const web = apikey.startsWith(WEB_PREFIX);
-      insert.run(o.id, o.user_id, web ? 'web' : 'fcm', web ? hashToken(apikey) : apikey, to, message, when, when);
+      insert.run(o.id, o.user_id, channel, apikey, to, message, when, when);
       notifications++;
     }
     return { orderId: o.id, from: o.status as OrderStatus, to, notifications };
