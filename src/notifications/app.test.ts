@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { crearConfiguracion } from '../core/Configuracion';
 import { crearConsola } from '../core/Consola';
 import { memoryLog } from '../platform/log';
 import { memoryStore } from '../platform/storage';
-import { CLAVE_ULTIMO_EVENTO, canalPush, type ManejadoresPush, type OpcionesPush } from '../platform/push';
+import { CLAVE_ULTIMO_EVENTO, canalPush, esperaReconexion, type ManejadoresPush, type OpcionesPush } from '../platform/push';
 import { crearApp } from './app';
 
 function montar() {
@@ -71,7 +71,9 @@ function fuentes() {
   };
   const emitir = (i: number, tipo: string, data: unknown, lastEventId = '') =>
     abiertas[i].oyentes.get(tipo)!(new MessageEvent(tipo, { data: JSON.stringify(data), lastEventId }));
-  return { abiertas, crear, emitir };
+  /** What the browser reports of a channel refused (429) or cut: an error, whatever the cause. */
+  const fallar = (i: number) => abiertas[i].onerror!(new Event('error'));
+  return { abiertas, crear, emitir, fallar };
 }
 
 describe('browser push channel', () => {
@@ -93,5 +95,67 @@ describe('browser push channel', () => {
     const otra = fuentes();
     canalPush('http://srv.test/push/canal', () => 'web-abc', almacen, otra.crear).iniciar({} as OpcionesPush, h);
     expect(otra.abiertas[0].url).toBe('http://srv.test/push/canal?registro=web-abc&desde=7');
+  });
+});
+
+describe('browser push channel coming back', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function montarCanal(azar = () => 0.5) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const f = fuentes();
+    const almacen = memoryStore();
+    const errores: unknown[] = [];
+    const h: ManejadoresPush = { registro: () => {}, notificacion: () => {}, error: (e) => void errores.push(e) };
+    canalPush('http://srv.test/push/canal', () => 'web-abc', almacen, f.crear, undefined, azar).iniciar({} as OpcionesPush, h);
+    /** The ms after which the last failed channel is opened again: not a millisecond sooner. */
+    const esperaHastaNueva = (tope = 120_000) => {
+      const antes = f.abiertas.length;
+      for (let ms = 1; ms <= tope; ms++) {
+        vi.advanceTimersByTime(1);
+        if (f.abiertas.length > antes) return ms;
+      }
+      return null;
+    };
+    return { f, almacen, errores, esperaHastaNueva };
+  }
+
+  it('opens a refused channel again after 1 s, 2 s, 4 s… up to 60 s, naming its registration and the last event', () => {
+    const t = montarCanal();
+    t.almacen.set(CLAVE_ULTIMO_EVENTO, '41');
+    const esperas: (number | null)[] = [];
+    for (let i = 0; i < 9; i++) {
+      t.f.fallar(t.f.abiertas.length - 1);
+      expect(t.f.abiertas.at(-1)!.cerrada).toBe(true);
+      esperas.push(t.esperaHastaNueva());
+    }
+    expect(esperas).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000, 60_000]);
+    expect(t.f.abiertas.at(-1)!.url).toBe('http://srv.test/push/canal?registro=web-abc&desde=41');
+    // Only the newest is open: the browser's own retries of the others are stopped.
+    expect(t.f.abiertas.filter((a) => !a.cerrada)).toHaveLength(1);
+    expect(t.errores).toHaveLength(9);
+  });
+
+  it('starts again from 1 s once the server takes a channel, and ignores what a closed one still reports', () => {
+    const t = montarCanal();
+    t.f.fallar(0);
+    expect(t.esperaHastaNueva()).toBe(1000);
+    t.f.fallar(1);
+    expect(t.esperaHastaNueva()).toBe(2000);
+    t.f.emitir(2, 'registro', { registrationId: 'web-abc' });
+    // Cut after it was taken (a restart of the server, a channel ended for being left unsigned).
+    t.f.fallar(2);
+    t.f.fallar(2);
+    t.f.fallar(1);
+    expect(t.esperaHastaNueva()).toBe(1000);
+    expect(t.f.abiertas).toHaveLength(4);
+  });
+
+  it.each([
+    [0, [800, 1600, 3200, 48_000]],
+    [0.999999, [1200, 2400, 4800, 60_000]],
+  ])('varies each wait by up to a fifth (random %s), never past 60 s', (azar, esperado) => {
+    expect([0, 1, 2, 6].map((n) => esperaReconexion(n, () => azar))).toEqual(esperado);
+    expect(esperaReconexion(5000, () => azar)).toBe(esperado[3]);
   });
 });

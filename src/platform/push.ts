@@ -1,4 +1,5 @@
 import type { KeyValueStore } from './storage';
+import { realTimers, type Timers } from './timers';
 
 /** What the push service reports: a registration, a notification (its data), or an error. */
 export interface ManejadoresPush {
@@ -56,21 +57,43 @@ const PREFIJO_NAVEGADOR = 'web-';
 
 type Fuente = Pick<EventSource, 'addEventListener' | 'close'> & { onerror: ((e: Event) => void) | null };
 
+/** The first wait before a channel is opened again, and the longest. */
+export const ESPERA_INICIAL_MS = 1000;
+export const ESPERA_MAXIMA_MS = 60_000;
+
+/**
+ * The wait before the channel is opened again after `fallos` failures in a row: 1 s, 2 s, 4 s… up to
+ * 60 s, each made up to a fifth shorter or longer at random (never past 60 s), so browsers cut off
+ * together do not all come back in the same second.
+ */
+export function esperaReconexion(fallos: number, azar: () => number = Math.random): number {
+  const base = Math.min(ESPERA_MAXIMA_MS, ESPERA_INICIAL_MS * 2 ** Math.min(fallos, 16));
+  return Math.min(ESPERA_MAXIMA_MS, Math.round(base * (0.8 + 0.4 * azar())));
+}
+
 /**
  * In a browser: the ordering server's own push channel (Server-Sent Events). It hands out a
- * registration identifier, then the notifications for it; after a dropped connection the browser
- * asks again from the last event it received.
+ * registration identifier, then the notifications for it. A channel refused (the browser gives up
+ * for good on an answer such as 429) or cut (the browser would come back at once, however often) is
+ * opened again here, after a growing wait, from the last event received.
  */
 export function canalPush(
   url: string,
   registroGuardado: () => string,
   almacen: KeyValueStore,
   crearFuente: (url: string) => Fuente = (u) => new EventSource(u),
+  timers: Timers = realTimers,
+  azar: () => number = Math.random,
 ): ServicioPush {
   return {
     iniciar(_opciones, h) {
       let fuente: Fuente | null = null;
+      /** Failures since the server last took a channel. */
+      let fallos = 0;
+      let cancelarEspera: (() => void) | null = null;
       const abrir = (registro: string | null) => {
+        cancelarEspera?.();
+        cancelarEspera = null;
         fuente?.close();
         const q = new URLSearchParams();
         if (registro) q.set('registro', registro);
@@ -80,18 +103,30 @@ export function canalPush(
         fuente = f;
         f.addEventListener('registro', (e) => {
           const id = leer(e)?.registrationId;
-          if (typeof id !== 'string') return;
+          if (fuente !== f || typeof id !== 'string') return;
+          fallos = 0;
           h.registro({ registrationId: id });
-          // The browser reconnects by itself to the address it first opened: it must name this registration.
+          // A channel opened again names the registration it was opened with: from now on, this one.
           if (id !== registro) abrir(id);
         });
         f.addEventListener('notificacion', (e) => {
+          if (fuente !== f) return;
           const datos = leer(e);
           const id = (e as MessageEvent).lastEventId;
           if (id) almacen.set(CLAVE_ULTIMO_EVENTO, id);
           if (datos) h.notificacion(datos);
         });
-        f.onerror = () => h.error('canal de notificaciones interrumpido; se reconecta');
+        f.onerror = () => {
+          if (fuente !== f) return;
+          f.close();
+          fuente = null;
+          const espera = esperaReconexion(fallos++, azar);
+          h.error(`canal de notificaciones interrumpido; se reconecta en ${(espera / 1000).toFixed(1)} s`);
+          cancelarEspera = timers.setTimeout(() => {
+            cancelarEspera = null;
+            abrir(registro);
+          }, espera);
+        };
       };
       const guardado = registroGuardado();
       abrir(guardado.startsWith(PREFIJO_NAVEGADOR) ? guardado : null);
