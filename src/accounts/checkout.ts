@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import type { Encoding } from '../core/ws';
 import { ALERTA_CONEXION, ALERTA_NO_ENVIADO } from '../core/textos';
 

@@ -1,5 +1,5 @@
 import { batch, computed, signal, type Signal } from '@preact/signals-core';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import type { Carrito, Registro } from '../core/Configuracion';
 import { carritoVacio, esConfigurable, numero, registros, valorEntero } from '../core/carrito';
 import { mismoId } from '../core/ids';

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { addDays, format, getISODay } from 'date-fns';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import type { Registro } from '../core/Configuracion';
 import { numero } from '../core/carrito';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
