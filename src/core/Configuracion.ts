@@ -1,15 +1,9 @@
 import type { KeyValueStore } from '../platform/storage';
 import type { Consola } from './Consola';
 import { mismoId } from './ids';
-import { agregarAlCarrito, carritoVacio } from './carrito';
+import { agregarAlCarrito, carritoVacio, type Carrito, type Registro } from './carrito';
 
-export type Registro = Record<string, any>;
-
-export interface Carrito {
-  total: number;
-  items: Registro[];
-  [campo: string]: unknown;
-}
+export type { Carrito, Registro } from './carrito';
 
 /**
  * Every persisted key in one table: its storage form and what reading it gives when it is absent.
