@@ -3,8 +3,8 @@ import type { Db } from '../db';
 import { esCorreoValido } from '../../src/accounts/email';
 import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from '../services/passwords';
 import { Backoff, SlidingWindow } from '../services/rateLimit';
+import { voidResetLinks } from '../services/resetLinks';
 import { endpoint, ok, refuse, required, text, type Body } from './envelope';
-import { voidResetLinks } from './recovery';
 
 export interface SessionUser {
   id: number;

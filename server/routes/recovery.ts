@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import type { Mailer } from '../services/mail';
 import { hashPassword, hashToken, newToken } from '../services/passwords';
 import type { TrustedOrigin } from '../services/origin';
+import { voidResetLinks } from '../services/resetLinks';
 import { endpoint, ok, refuse, text, type Body } from './envelope';
 import type { AuthLimits } from './accounts';
 
@@ -30,11 +31,6 @@ h1{margin-top:0;font-size:22px;color:#c7361f}label{display:block;margin:12px 0 4
 input{box-sizing:border-box;width:100%;min-height:44px;padding:10px 12px;border:1px solid #e3e3e8;border-radius:10px;font:inherit}
 button{margin-top:18px;width:100%;min-height:48px;border:0;border-radius:12px;background:#c7361f;color:#fff;font:inherit;font-weight:600}
 .error{color:#d0021b}`;
-
-/** Voids every outstanding reset link of an account: a new link, a reset or a new password leaves no older link usable. */
-export function voidResetLinks(db: Db, userId: number): void {
-  db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(Date.now(), userId);
-}
 
 export function recoveryRoutes(app: FastifyInstance, db: Db, trusted: TrustedOrigin, mailer: Mailer, limits: AuthLimits): void {
   const byEmail = db.prepare<[string], { id: number; email: string; name: string }>(
