@@ -1,4 +1,9 @@
-import type { Navigator } from '../app/navigator';
+/** What the address bar follows: the navigator's moves, and its own forward and back. */
+export interface NavegacionConHistorial {
+  go(path: string): void;
+  back(): void;
+  onMove: (movimiento: 'inicio' | 'adelante' | 'atras', ruta: string) => void;
+}
 
 /**
  * Mirrors the navigator in the address bar (#/ruta) and turns the browser's back button into the
@@ -6,7 +11,7 @@ import type { Navigator } from '../app/navigator';
  * A move the browser has already made (its back or forward button, a typed address) only brings
  * the depth in step.
  */
-export function enlazarHistorial(nav: Navigator, win: Window = window): void {
+export function enlazarHistorial(nav: NavegacionConHistorial, win: Window = window): void {
   let profundidad = 0;
   let ignorarPop = 0;
   let delNavegador = false;
