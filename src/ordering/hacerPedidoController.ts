@@ -40,10 +40,7 @@ export function hacerPedidoController(ctx: AppContext) {
   const valorDomicilio = computed(() => (datosPedido.checkRecogerEnElSitio.value ? 0 : valorDomicilioNormal.value));
   const formasDePago = { availableOptions: signal<Registro[]>([]), selectedOption: signal<Registro | null>(null) };
   const lineas = lineasCarrito(ctx, valorDomicilio);
-  const ventana = ventanaEntrega(ctx, () => {
-    const horas = restaurante.value?.openinghours;
-    return horas && typeof horas === 'object' ? horas : null;
-  });
+  const ventana = ventanaEntrega(ctx, () => restaurante.value);
 
   function construirDireccion(d: Registro | null): string {
     if (!d) return '';
