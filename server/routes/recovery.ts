@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AVISO_CONTRASENA_CORTA, MINIMO_CONTRASENA, esContrasenaSuficiente } from '../../src/accounts/contrasena';
 import type { Db } from '../db';
 import type { Mailer } from '../services/mail';
 import { hashPassword, hashToken, newToken } from '../services/passwords';
@@ -68,8 +69,8 @@ export function recoveryRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
   const form = (token: string, error = '') =>
     (error ? `<p class="error">${escapeHtml(error)}</p>` : '') +
     `<form method="post" action="${RESET_PATH}"><input type="hidden" name="t" value="${escapeHtml(token)}">` +
-    `<label for="p1">Nueva contraseña</label><input id="p1" name="password" type="password" autocomplete="new-password" required>` +
-    `<label for="p2">Confirmar contraseña</label><input id="p2" name="confirm" type="password" autocomplete="new-password" required>` +
+    `<label for="p1">Nueva contraseña</label><input id="p1" name="password" type="password" autocomplete="new-password" minlength="${MINIMO_CONTRASENA}" required>` +
+    `<label for="p2">Confirmar contraseña</label><input id="p2" name="confirm" type="password" autocomplete="new-password" minlength="${MINIMO_CONTRASENA}" required>` +
     `<button type="submit">Guardar contraseña</button></form>`;
   const invalid = (reply: FastifyReply) =>
     page(reply, 400, 'Enlace no válido', '<p>El enlace venció o ya fue usado. Pide uno nuevo desde la aplicación.</p>');
@@ -91,6 +92,7 @@ export function recoveryRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
     if (!token || !reset) return invalid(reply);
     if (!password) return page(reply, 400, 'Nueva contraseña', form(token, 'Escribe la nueva contraseña.'));
     if (password !== confirm) return page(reply, 400, 'Nueva contraseña', form(token, 'Las contraseñas no coinciden.'));
+    if (!esContrasenaSuficiente(password)) return page(reply, 400, 'Nueva contraseña', form(token, AVISO_CONTRASENA_CORTA.mensaje));
     const hash = await hashPassword(password);
     const used = db.transaction(() => {
       // Claim the link first, so two submissions of one link cannot both set a password.

@@ -55,7 +55,7 @@ async function ingresar(t: ReturnType<typeof checkoutIngreso>, correo = ' ana@co
 }
 
 const REGISTRO: Record<FilaRegistro, string> = {
-  nombres: 'Ana', apellidos: 'Pérez', correo: 'ana@correo.co', cedula: '1020', contrasena: 'Clave 1', confirmarContrasena: 'Clave 1', celular: '300',
+  nombres: 'Ana', apellidos: 'Pérez', correo: 'ana@correo.co', cedula: '1020', contrasena: 'Clave 1234', confirmarContrasena: 'Clave 1234', celular: '300',
 };
 async function registrar(inicial: Record<string, string>, registro: HttpAnswer | 'failure' = exito({ token: 'tok' }), orden: HttpAnswer | 'failure' = exito({ orderId: 9 })) {
   const t = contextoDePrueba(inicial);
