@@ -100,6 +100,15 @@ describe('checkout sign-in', () => {
     expect(t.ctx.ui.bloqueo.value).toBeNull();
   });
 
+  it('does not send the stored order a second time once it was confirmed, as when coming back from the confirmation', async () => {
+    const t = checkoutIngreso(conPedido(pedido(null)));
+    await ingresar(t);
+    await ingresar(t);
+    expect(t.servidor.de('sendOrder.php')).toHaveLength(1);
+    expect(t.alertas()).toEqual([['Pedido ya enviado', 'Este pedido ya fue recibido. Si quieres pedir de nuevo, cambia el pedido.']]);
+    expect(t.rutas).toEqual(['/confirmacionPedido']);
+  });
+
   it('sends only the account when no order is stored', async () => {
     const t = checkoutIngreso(SIN_PEDIDO);
     await ingresar(t);

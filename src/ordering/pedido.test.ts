@@ -256,6 +256,38 @@ describe('order screen', () => {
     expect([t.rutas, t.ctx.Configuracion.getCarrito().total]).toEqual([[], 20000]);
   });
 
+  it('does not send a confirmed order again until the customer changes it', async () => {
+    const t = await montar();
+    t.p.hacerPedido();
+    await esperarRespuestas();
+    // Back at the order screen with the same cart and form, as after going back from the confirmation.
+    t.p.enter();
+    await esperarRespuestas();
+    t.p.hacerPedido();
+    await esperarRespuestas();
+    expect(t.alertas()).toEqual([['Pedido ya enviado', 'Este pedido ya fue recibido. Si quieres pedir de nuevo, cambia el pedido.']]);
+    expect(enviado(t)).toHaveLength(1);
+    // A comment is a change.
+    t.p.datosPedido.additionalComments.value = 'Sin cebolla';
+    t.p.hacerPedido();
+    await esperarRespuestas();
+    t.p.datosPedido.additionalComments.value = '';
+    t.p.hacerPedido();
+    await esperarRespuestas();
+    expect(enviado(t)).toHaveLength(3);
+    // So is the cart chosen anew, even with the same lines as before.
+    const c = t.ctx.Configuracion;
+    const carrito = c.getCarrito();
+    c.limpiarCarrito();
+    c.setCarrito(carrito);
+    t.p.enter();
+    await esperarRespuestas();
+    t.p.hacerPedido();
+    await esperarRespuestas();
+    expect(enviado(t)).toHaveLength(4);
+    expect(t.rutas).toEqual(Array(4).fill('/confirmacionPedido'));
+  });
+
   it('stores the order of a customer who is not signed in, without coordinates, and opens the checkout sign-in', async () => {
     const t = await montar(base({ isLogued: 'false' }));
     t.p.hacerPedido();
@@ -323,5 +355,7 @@ describe('cart review and confirmation', () => {
     expect(p.fondo.value).toBe('http://srv.test/images/bienvenida.svg');
     p.volver();
     expect(t.rutas).toEqual(['/seleccionarCiudad']);
+    // Going back leads to the same place, never to the order screen behind.
+    expect(p.atrasA).toBe('/seleccionarCiudad');
   });
 });
