@@ -31,6 +31,7 @@ describe('ordering', () => {
     await grupo(page, 'Hamburguesas').waitFor();
     expect(await detalle(page).getByText('abierto', { exact: true }).count()).toBe(1);
     expect(await total(page).innerText()).toBe('$0');
+    expect(await detalle(page).getByText(/^Pedido mínimo: \$\d{1,3}(\.\d{3})*$/).count()).toBe(1);
     await sinViolaciones(page, 'detalle de la tienda');
 
     // A cart below the minimum order is stopped on the order screen.
@@ -113,15 +114,16 @@ describe('ordering', () => {
     await pedido.getByLabel('Enviar lo antes posible').uncheck();
     await pedido.getByText(/^Hoy Miércoles entre /).waitFor();
     const horario = pedido.getByLabel('Por favor especifique un horario en ese rango');
-    expect(await horario.locator('option').first().innerText()).toBe('10:00 am');
-    await horario.selectOption({ label: '10:15 am' });
+    // At 10:00 a store that delivers in 40 - 60 min can bring an order from 11:00.
+    expect(await horario.locator('option').first().innerText()).toBe('11:00 am');
+    await horario.selectOption({ label: '11:15 am' });
     await captura(page, 'hacer-pedido');
     await sinViolaciones(page, 'pedido para llevar');
     const envio = page.waitForRequest((r) => r.url().endsWith('/request//sendOrder.php'));
     await pedido.getByRole('button', { name: 'Hacer Pedido' }).click();
     const cuerpo = new URLSearchParams((await envio).postData()!);
     expect(Object.fromEntries([...cuerpo].filter(([k]) => /delayTime|isTakeAway|totalValue|numberItems/.test(k)))).toEqual({
-      'order[delayTime][delayHour]': '10', 'order[delayTime][delayMinute]': '15', 'order[delayTime][nextDay]': '0',
+      'order[delayTime][delayHour]': '11', 'order[delayTime][delayMinute]': '15', 'order[delayTime][nextDay]': '0',
       'order[isTakeAway]': 'true', 'order[totalValue]': '74600', 'order[numberItems]': '4',
     });
     await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
@@ -132,7 +134,7 @@ describe('ordering', () => {
     const db = new Database(path.join(e.servidor.dir, 'db.sqlite'), { readonly: true });
     try {
       const orden = db.prepare('SELECT id, status, take_away, total, delay_hour, delay_minute FROM orders').all() as Record<string, unknown>[];
-      expect(orden).toEqual([{ id: expect.any(Number), status: 'RECEIVED', take_away: 1, total: 74600, delay_hour: 10, delay_minute: 15 }]);
+      expect(orden).toEqual([{ id: expect.any(Number), status: 'RECEIVED', take_away: 1, total: 74600, delay_hour: 11, delay_minute: 15 }]);
       const lineas = db.prepare('SELECT name, quantity, line_total FROM order_lines WHERE order_id = ? ORDER BY position').all(orden[0].id);
       expect(lineas).toEqual([
         { name: 'Agua sin gas', quantity: 1, line_total: 3000 },
@@ -193,6 +195,17 @@ describe('ordering', () => {
     expect(cuerpo).not.toContain('latitudeuser');
     await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
     expect(pedidosDe(DEMO.correo)).toContainEqual({ total: 18400, lat: null });
+
+    // Back from the confirmation goes where "Aceptar" goes; the browser's back then reaches the
+    // checkout sign-in, where signing in again does not send the same order a second time.
+    await activa(page).getByRole('button', { name: 'Atrás' }).click();
+    await activa(page).getByRole('list', { name: 'Ciudades' }).waitFor();
+    await page.goBack();
+    await activa(page).getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
+    await activa(page).getByLabel('Contraseña').fill(DEMO.contrasena);
+    await activa(page).getByRole('button', { name: 'Ingresar' }).click();
+    await alerta(page, 'Pedido ya enviado');
+    expect(pedidosDe(DEMO.correo).filter((o) => (o as { total: number }).total === 18400)).toHaveLength(1);
     await page.close();
   });
 

@@ -31,12 +31,20 @@ describe('registration', () => {
     ['no surnames', { surnames: undefined }],
     ['a bad address', { email: 'luisa@' }],
     ['no password', { password: '' }],
+    ['a password of seven characters', { password: 'Clave 1' }],
+    ['seven characters of two code units each', { password: '🔑'.repeat(7) }],
     ['an unknown city', { city: '999' }],
     ['a city that is no id', { city: '2 OR 1=1' }],
     ['a repeated field', { phone: ['1', '2'] }],
   ])('refuses %s', async (_c, cambio) => {
     const r = await s.form('userRegistration.php', { ...NUEVA, email: `otro${Math.random()}@x.co`, ...cambio });
     expect(r.body.success).toBe(false);
+  });
+
+  it('registers with a password of exactly eight characters', async () => {
+    const r = await s.form('userRegistration.php', { ...NUEVA, email: 'ocho@x.co', password: 'Clave 12' });
+    expect(r.body.success).toBe(true);
+    expect(await s.signIn('ocho@x.co', 'Clave 12')).toBeTruthy();
   });
 
   it('registers without a city when none is sent', async () => {
@@ -54,7 +62,7 @@ describe('profile', () => {
     const otro = (await s.form('userRegistration.php', { ...NUEVA, email: 'intruso@x.co' })).body.data.token;
     const antes = s.db.prepare("SELECT * FROM users WHERE email = 'demo@domicilios.co'").get();
     expect((await s.form('userInfo.php', { usermail: s.settings.demoEmail, token: otro })).body.success).toBe(false);
-    expect((await s.form('userEdit.php', { ...EDIT, usermail: s.settings.demoEmail, token: otro, password: 'x' })).body.success).toBe(false);
+    expect((await s.form('userEdit.php', { ...EDIT, usermail: s.settings.demoEmail, token: otro, password: 'Clave del intruso' })).body.success).toBe(false);
     expect(s.db.prepare("SELECT * FROM users WHERE email = 'demo@domicilios.co'").get()).toEqual(antes);
   });
 
@@ -64,6 +72,15 @@ describe('profile', () => {
     expect(r.body.success).toBe(true);
     const info = (await s.form('userInfo.php', { usermail: s.settings.demoEmail, token })).body.data;
     expect(info).toMatchObject({ names: 'Carla', email: 'demo@domicilios.co', city: 3, document: '1' });
+  });
+
+  it.each([['empty', ''], ['of seven characters', 'Clave 1']])('refuses a new password %s, changing nothing', async (_c, password) => {
+    const token = await s.signIn();
+    const antes = s.db.prepare("SELECT * FROM users WHERE email = 'demo@domicilios.co'").get();
+    const r = await s.form('userEdit.php', { ...EDIT, usermail: s.settings.demoEmail, token, names: 'Otro nombre', password });
+    expect(r.body.success).toBe(false);
+    expect(s.db.prepare("SELECT * FROM users WHERE email = 'demo@domicilios.co'").get()).toEqual(antes);
+    expect(await s.signIn()).toBeTruthy();
   });
 
   it('re-hashes a new password and ends every other session of the account', async () => {
@@ -108,6 +125,9 @@ describe('password recovery', () => {
         payload: new URLSearchParams({ t: token, password, confirm }).toString(),
       });
     expect((await enviar('a', 'b')).body).toContain('Las contraseñas no coinciden.');
+    const corta = await enviar('Clave 1');
+    expect([corta.statusCode, corta.body.includes('La contraseña debe tener al menos 8 caracteres.')]).toEqual([400, true]);
+    expect(await t.signIn()).toBeTruthy();
     const hecho = await enviar('Nueva clave 2026');
     expect(hecho.statusCode).toBe(200);
     expect(hecho.body).toContain('Contraseña cambiada');
@@ -138,7 +158,7 @@ describe('password recovery', () => {
     expect((await t.app.inject({ url: url.pathname + url.search })).statusCode).toBe(400);
     const r = await t.app.inject({
       method: 'POST', url: '/recuperar', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ t: token, password: 'x', confirm: 'x' }).toString(),
+      payload: new URLSearchParams({ t: token, password: 'Clave vencida', confirm: 'Clave vencida' }).toString(),
     });
     expect(r.statusCode).toBe(400);
     expect(await t.signIn()).toBeTruthy();

@@ -125,7 +125,7 @@ describe('saved addresses', () => {
     expect(guardadas).toEqual([{ id: expect.any(Number), cityId: CALI.id, nomenclatureId: 1, addressFirst: '30', addressSecond: '30', addressThird: '15' }]);
 
     const otro = (await s.form('userRegistration.php', {
-      names: 'O', surnames: 'T', email: 'otro@x.co', document: '1', phone: '2', password: 'p',
+      names: 'O', surnames: 'T', email: 'otro@x.co', document: '1', phone: '2', password: 'Clave de otro',
     })).body.data.token;
     expect((await s.form('getSavedAddress.php', { usermail: 'otro@x.co', token: otro })).body.data.records).toEqual([]);
     expect((await s.form('getSavedAddress.php', { usermail: s.settings.demoEmail, token: otro })).body.success).toBe(false);

@@ -49,7 +49,7 @@ describe('registration', () => {
       (await t.app.inject({
         method: 'POST', url: '/request//userRegistration.php', remoteAddress,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ names: 'A', surnames: 'B', email: `r${n}@x.co`, document: '1', phone: '2', password: 'p' }).toString(),
+        payload: new URLSearchParams({ names: 'A', surnames: 'B', email: `r${n}@x.co`, document: '1', phone: '2', password: 'Clave de prueba' }).toString(),
       })).json().success;
     expect([await register(1, '10.2.0.1'), await register(2, '10.2.0.1'), await register(3, '10.2.0.1')]).toEqual([true, true, false]);
     expect(await register(4, '10.2.0.2')).toBe(true);

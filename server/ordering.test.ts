@@ -70,7 +70,7 @@ beforeAll(async () => {
   SIN_MINIMO = tienda('Café Sin Mínimo', 0, [{ name: 'Tinto', cost: 3000 }]);
   ajeno = s.db.prepare('SELECT id, cost FROM menu_items WHERE menu_category_id NOT IN (SELECT id FROM menu_categories WHERE store_id = ?) LIMIT 1').get(F.store) as typeof ajeno;
   demo = { usermail: s.settings.demoEmail, token: await s.signIn() };
-  const r = await s.form('userRegistration.php', { names: 'Otra', surnames: 'Cuenta', email: 'otra@x.co', document: '1', phone: '2', password: 'p' });
+  const r = await s.form('userRegistration.php', { names: 'Otra', surnames: 'Cuenta', email: 'otra@x.co', document: '1', phone: '2', password: 'Clave de otra' });
   otra = { usermail: 'otra@x.co', token: r.body.data.token };
 });
 afterAll(() => s.app.close());

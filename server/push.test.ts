@@ -102,7 +102,7 @@ async function cuenta(app: FastifyInstance, email: string, apikeys: string[]) {
   const demo = email === readSettings({}).demoEmail;
   const r = demo
     ? await post(app, 'auth.php', { usermail: email, password: readSettings({}).demoPassword })
-    : await post(app, 'userRegistration.php', { names: 'Ana', surnames: 'Ruiz', email, document: '1', phone: '3', password: 'clave' });
+    : await post(app, 'userRegistration.php', { names: 'Ana', surnames: 'Ruiz', email, document: '1', phone: '3', password: 'Clave de Ana' });
   const token = r.data.token as string;
   for (const apikey of apikeys) expect((await post(app, 'registerPush.php', { usermail: email, token, device: 'android', apikey })).success).toBe(true);
   return token;

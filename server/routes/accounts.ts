@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
+import { esContrasenaSuficiente } from '../../src/accounts/contrasena';
 import { esCorreoValido } from '../../src/accounts/email';
 import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from '../services/passwords';
 import { deviceRegistry } from '../services/push';
 import { Backoff, SlidingWindow } from '../services/rateLimit';
+import { voidResetLinks } from '../services/resetLinks';
 import { endpoint, ok, refuse, required, text, type Body } from './envelope';
-import { voidResetLinks } from './recovery';
 
 export interface SessionUser {
   id: number;
@@ -174,7 +175,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits
     const fields = accountFields(db, body);
     const email = text(body, 'email', 254)?.trim().toLowerCase();
     const password = text(body, 'password', 1024);
-    if (!fields || !email || !esCorreoValido(email) || !password) return refuse();
+    if (!fields || !email || !esCorreoValido(email) || !password || !esContrasenaSuficiente(password)) return refuse();
     // Each registration costs a password hash: limited per client like sign-in.
     if (registrations.blocked(req.ip)) return refuse();
     registrations.add(req.ip);
@@ -208,7 +209,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits
     const fields = accountFields(db, body);
     if (!user || !fields) return refuse();
     const password = Object.hasOwn(body, 'password') ? text(body, 'password', 1024) : undefined;
-    if (password === null || password === '') return refuse();
+    if (password === null || (password !== undefined && !esContrasenaSuficiente(password))) return refuse();
     const hash = password === undefined ? null : await hashPassword(password);
     db.transaction(() => {
       db.prepare('UPDATE users SET name = ?, last_name = ?, document = ?, phone = ? WHERE id = ?').run(

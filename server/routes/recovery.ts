@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AVISO_CONTRASENA_CORTA, MINIMO_CONTRASENA, esContrasenaSuficiente } from '../../src/accounts/contrasena';
 import type { Db } from '../db';
 import type { Mailer } from '../services/mail';
 import { hashPassword, hashToken, newToken } from '../services/passwords';
 import type { TrustedOrigin } from '../services/origin';
+import { voidResetLinks } from '../services/resetLinks';
 import { endpoint, ok, refuse, text, type Body } from './envelope';
 import type { AuthLimits } from './accounts';
 
@@ -30,11 +32,6 @@ h1{margin-top:0;font-size:22px;color:#c7361f}label{display:block;margin:12px 0 4
 input{box-sizing:border-box;width:100%;min-height:44px;padding:10px 12px;border:1px solid #e3e3e8;border-radius:10px;font:inherit}
 button{margin-top:18px;width:100%;min-height:48px;border:0;border-radius:12px;background:#c7361f;color:#fff;font:inherit;font-weight:600}
 .error{color:#d0021b}`;
-
-/** Voids every outstanding reset link of an account: a new link, a reset or a new password leaves no older link usable. */
-export function voidResetLinks(db: Db, userId: number): void {
-  db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(Date.now(), userId);
-}
 
 export function recoveryRoutes(app: FastifyInstance, db: Db, trusted: TrustedOrigin, mailer: Mailer, limits: AuthLimits): void {
   const byEmail = db.prepare<[string], { id: number; email: string; name: string }>(
@@ -72,8 +69,8 @@ export function recoveryRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
   const form = (token: string, error = '') =>
     (error ? `<p class="error">${escapeHtml(error)}</p>` : '') +
     `<form method="post" action="${RESET_PATH}"><input type="hidden" name="t" value="${escapeHtml(token)}">` +
-    `<label for="p1">Nueva contraseña</label><input id="p1" name="password" type="password" autocomplete="new-password" required>` +
-    `<label for="p2">Confirmar contraseña</label><input id="p2" name="confirm" type="password" autocomplete="new-password" required>` +
+    `<label for="p1">Nueva contraseña</label><input id="p1" name="password" type="password" autocomplete="new-password" minlength="${MINIMO_CONTRASENA}" required>` +
+    `<label for="p2">Confirmar contraseña</label><input id="p2" name="confirm" type="password" autocomplete="new-password" minlength="${MINIMO_CONTRASENA}" required>` +
     `<button type="submit">Guardar contraseña</button></form>`;
   const invalid = (reply: FastifyReply) =>
     page(reply, 400, 'Enlace no válido', '<p>El enlace venció o ya fue usado. Pide uno nuevo desde la aplicación.</p>');
@@ -95,6 +92,7 @@ export function recoveryRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
     if (!token || !reset) return invalid(reply);
     if (!password) return page(reply, 400, 'Nueva contraseña', form(token, 'Escribe la nueva contraseña.'));
     if (password !== confirm) return page(reply, 400, 'Nueva contraseña', form(token, 'Las contraseñas no coinciden.'));
+    if (!esContrasenaSuficiente(password)) return page(reply, 400, 'Nueva contraseña', form(token, AVISO_CONTRASENA_CORTA.mensaje));
     const hash = await hashPassword(password);
     const used = db.transaction(() => {
       // Claim the link first, so two submissions of one link cannot both set a password.

@@ -1,9 +1,10 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import { registros } from '../core/carrito';
 import { mismoId } from '../core/ids';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 import { signal } from '@preact/signals-core';
 import { campo, requerido, selectorCiudad } from './campos';
+import { AVISO_CONTRASENA_CORTA, esContrasenaSuficiente } from './contrasena';
 
 const texto = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
@@ -63,6 +64,7 @@ export function actualizarUsuarioController(ctx: AppContext) {
       return aviso('Contraseñas no concuerdan', 'La contraseñas no concuerdan.');
     }
     if (!celular.valido.value) return aviso('Celular sin ingresar', 'Debe ingresar un número de contacto.');
+    if (clave !== '' && !esContrasenaSuficiente(clave)) return aviso(AVISO_CONTRASENA_CORTA.titulo, AVISO_CONTRASENA_CORTA.mensaje);
     ctx.ui.bloquear(TEXTO_BLOQUEO.creandoRegistro);
     const campos = {
       usermail: c.getUsername(),

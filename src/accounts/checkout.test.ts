@@ -55,7 +55,7 @@ async function ingresar(t: ReturnType<typeof checkoutIngreso>, correo = ' ana@co
 }
 
 const REGISTRO: Record<FilaRegistro, string> = {
-  nombres: 'Ana', apellidos: 'Pérez', correo: 'ana@correo.co', cedula: '1020', contrasena: 'Clave 1', confirmarContrasena: 'Clave 1', celular: '300',
+  nombres: 'Ana', apellidos: 'Pérez', correo: 'ana@correo.co', cedula: '1020', contrasena: 'Clave 1234', confirmarContrasena: 'Clave 1234', celular: '300',
 };
 async function registrar(inicial: Record<string, string>, registro: HttpAnswer | 'failure' = exito({ token: 'tok' }), orden: HttpAnswer | 'failure' = exito({ orderId: 9 })) {
   const t = contextoDePrueba(inicial);
@@ -98,6 +98,15 @@ describe('checkout sign-in', () => {
     expect(t.servidor.de('registerPush.php')).toEqual([]);
     expect(t.rutas).toEqual(['/confirmacionPedido']);
     expect(t.ctx.ui.bloqueo.value).toBeNull();
+  });
+
+  it('does not send the stored order a second time once it was confirmed, as when coming back from the confirmation', async () => {
+    const t = checkoutIngreso(conPedido(pedido(null)));
+    await ingresar(t);
+    await ingresar(t);
+    expect(t.servidor.de('sendOrder.php')).toHaveLength(1);
+    expect(t.alertas()).toEqual([['Pedido ya enviado', 'Este pedido ya fue recibido. Si quieres pedir de nuevo, cambia el pedido.']]);
+    expect(t.rutas).toEqual(['/confirmacionPedido']);
   });
 
   it('sends only the account when no order is stored', async () => {

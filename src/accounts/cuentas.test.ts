@@ -12,8 +12,8 @@ const COMPLETO: Record<FilaRegistro, string> = {
   apellidos: 'Pérez',
   correo: ' ana@correo.co ',
   cedula: '1020304050',
-  contrasena: 'Clave 1',
-  confirmarContrasena: 'Clave 1',
+  contrasena: 'Clave 1234',
+  confirmarContrasena: 'Clave 1234',
   celular: '3001234567',
 };
 
@@ -39,9 +39,13 @@ describe('registration', () => {
     ['no document', { cedula: '' }, true, ['Cédula sin ingresar', 'Específica un número de documento.']],
     ['no password', { contrasena: '', confirmarContrasena: '' }, true, ['Contrasena sin ingresar', 'Ingresa una Contraseña.']],
     ['no confirmation', { confirmarContrasena: '' }, true, ['Confirmar contraseña', 'Debe ingresar la contraseña en el campo confirmar-contraseña.']],
-    ['passwords that differ, and no phone', { confirmarContrasena: 'Clave 2', celular: '' }, true, ['Contraseña', 'Las contraseñas no coinciden.']],
-    ['passwords that differ in case only', { confirmarContrasena: 'clave 1' }, true, ['Contraseña', 'Las contraseñas no coinciden.']],
+    ['passwords that differ, and no phone', { confirmarContrasena: 'Clave 5678', celular: '' }, true, ['Contraseña', 'Las contraseñas no coinciden.']],
+    ['passwords that differ in case only', { confirmarContrasena: 'clave 1234' }, true, ['Contraseña', 'Las contraseñas no coinciden.']],
     ['no phone', { celular: ' ' }, true, ['Celular sin ingresar', 'Debe ingresar un número de contacto.']],
+    ['a short password, and no phone', { contrasena: 'Clave', confirmarContrasena: 'Clave', celular: '' }, true, ['Celular sin ingresar', 'Debe ingresar un número de contacto.']],
+    ['short passwords that differ', { contrasena: 'Clave', confirmarContrasena: 'clave' }, true, ['Contraseña', 'Las contraseñas no coinciden.']],
+    ['a password of seven characters', { contrasena: 'Clave 1', confirmarContrasena: 'Clave 1' }, true, ['Contraseña', 'La contraseña debe tener al menos 8 caracteres.']],
+    ['seven characters that take two code units each', { contrasena: '🔑'.repeat(7), confirmarContrasena: '🔑'.repeat(7) }, true, ['Contraseña', 'La contraseña debe tener al menos 8 caracteres.']],
   ])('with %s shows only its alert and sends nothing', async (_c, cambios, terminos, alerta) => {
     const t = montar();
     await esperarRespuestas();
@@ -81,7 +85,7 @@ describe('registration', () => {
     expect(t.ctx.ui.bloqueo.value).toBe('Creando registro...');
     await esperarRespuestas();
     expect(t.servidor.de('userRegistration.php')[0].body).toBe(
-      'city=3&document=1020304050&email=ana@correo.co&names=Ana+Mar%C3%ADa&password=Clave+1&phone=3001234567&surnames=P%C3%A9rez',
+      'city=3&document=1020304050&email=ana@correo.co&names=Ana+Mar%C3%ADa&password=Clave+1234&phone=3001234567&surnames=P%C3%A9rez',
     );
     expect([t.store.entries.get('token'), t.store.entries.get('isLogued'), t.store.entries.get('username')]).toEqual([
       'tok-r', 'true', 'ana@correo.co',
@@ -172,6 +176,8 @@ describe('profile update', () => {
     ['a password only in the confirmation', { confirmarContrasena: 'x' }, ['Contraseñas no concuerdan', 'La contraseñas no concuerdan.']],
     ['passwords that differ, and no phone', { contrasena: 'a', confirmarContrasena: 'b', celular: '' }, ['Contraseñas no concuerdan', 'La contraseñas no concuerdan.']],
     ['no phone', { celular: '' }, ['Celular sin ingresar', 'Debe ingresar un número de contacto.']],
+    ['a short new password, and no phone', { contrasena: 'corta', confirmarContrasena: 'corta', celular: '' }, ['Celular sin ingresar', 'Debe ingresar un número de contacto.']],
+    ['a new password of seven characters', { contrasena: 'Nueva 1', confirmarContrasena: 'Nueva 1' }, ['Contraseña', 'La contraseña debe tener al menos 8 caracteres.']],
   ])('with %s shows its alert and sends nothing', async (_c, cambios, alerta) => {
     const t = await montar();
     for (const [fila, v] of Object.entries(cambios)) t.p.cambiar(fila as never, v);
@@ -183,7 +189,8 @@ describe('profile update', () => {
   it.each([
     ['no password typed', {}, undefined],
     ['a password typed and erased from both fields', { contrasena: '', confirmarContrasena: '' }, undefined],
-    ['equal passwords', { contrasena: 'Nueva 1', confirmarContrasena: 'Nueva 1' }, 'Nueva 1'],
+    ['equal passwords', { contrasena: 'Nueva 1234', confirmarContrasena: 'Nueva 1234' }, 'Nueva 1234'],
+    ['equal passwords of eight characters, blanks and accents counted', { contrasena: ' añoñoñ ', confirmarContrasena: ' añoñoñ ' }, ' añoñoñ '],
   ])('with %s sends the update accordingly and alerts success over the city screen', async (_c, cambios, clave) => {
     const t = await montar();
     t.servidor.responder('userEdit.php', exito());

@@ -1,5 +1,5 @@
 import { computed, signal } from '@preact/signals-core';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import { esCorreoValido } from './email';
 import type { Aviso } from './campos';
 

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { campo, correo, requerido, selectorCiudad, type Aviso } from './campos';
+import { AVISO_CONTRASENA_CORTA, esContrasenaSuficiente } from './contrasena';
 
 /**
  * The registration form shared by both registration screens: rows, touched flags, message lines and
@@ -59,6 +60,7 @@ export function formularioRegistro({ correoTocadoAlCambiar }: { correoTocadoAlCa
       return { titulo: 'Contraseña', mensaje: 'Las contraseñas no coinciden.' };
     }
     if (!celular.valido.value) return { titulo: 'Celular sin ingresar', mensaje: 'Debe ingresar un número de contacto.' };
+    if (!esContrasenaSuficiente(contrasena.limpio.value)) return AVISO_CONTRASENA_CORTA;
     return null;
   }
 

@@ -1,5 +1,5 @@
 import { computed, signal } from '@preact/signals-core';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 import { enviarPedidoGuardado } from './checkout';
 import { enviarAcceso, formularioAcceso } from './formularioAcceso';

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import { TEXTO_BLOQUEO } from '../core/textos';
 import { enviarPedidoGuardado } from './checkout';
 import { formularioRegistro } from './formularioRegistro';

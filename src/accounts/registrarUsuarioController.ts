@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import { formularioRegistro } from './formularioRegistro';
 import { cargarCiudadesRegistro, enviarRegistro } from './registro';
 

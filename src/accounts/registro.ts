@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import { registros } from '../core/carrito';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 import type { Aviso } from './campos';

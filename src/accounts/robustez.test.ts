@@ -20,7 +20,7 @@ const ciudades = registro({ cities: lista(registro({ id, name: texto })) });
 const FIRMADO = { isLogued: 'true', username: 'ana@correo.co', token: 'tok', ciudades: JSON.stringify([{ id: 3, name: 'Cali' }]) };
 const PEDIDO = { pedido: JSON.stringify({ delayTime: null, totalValue: 23500, restId: 7, orderItems: [{ itemid: 31, quantity: 1, addons: [], ingredients: [] }] }) };
 const REGISTRO: Record<FilaRegistro, string> = {
-  nombres: 'Ana', apellidos: 'Ruiz', correo: 'ana@correo.co', cedula: '123', contrasena: 'clave', confirmarContrasena: 'clave', celular: '300',
+  nombres: 'Ana', apellidos: 'Ruiz', correo: 'ana@correo.co', cedula: '123', contrasena: 'clave segura', confirmarContrasena: 'clave segura', celular: '300',
 };
 const a = (titulo: string, mensaje: string) => ({ titulo, mensaje });
 const ENVIO: Reaccion = { exito: null, rechazo: ALERTA_NO_ENVIADO, fallo: ALERTA_CONEXION.conPunto };

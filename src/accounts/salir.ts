@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import { ALERTA_CONEXION } from '../core/textos';
 
 export const TIPO_DISPOSITIVO = 'android';

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import { ALERTA_CONEXION } from '../core/textos';
 
 export function terminosCondicionesController(ctx: AppContext) {

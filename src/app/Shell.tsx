@@ -2,7 +2,7 @@ import { Component } from 'preact';
 import { useComputed } from '@preact/signals';
 import { Dialogo } from './dialogo';
 import type { Instancia, Navigator } from './navigator';
-import type { Ui, Alerta, Popup } from './ui';
+import type { Ui, Alerta, Popup } from '../core/contexto';
 import type { TablaRutas } from './rutas';
 import { ShellContext } from './shellContext';
 

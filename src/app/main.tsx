@@ -9,7 +9,7 @@ import { capacitorSecretStore } from '../platform/secretStore';
 import { prepararServiceWorker } from '../platform/sw';
 import { localStorageStore, withSecrets } from '../platform/storage';
 import { enTareaPropia, realTimers } from '../platform/timers';
-import type { Nav } from './context';
+import type { Nav } from '../core/contexto';
 import type { Base } from './montaje';
 import { rutaDe } from './nombresRutas';
 import { alPintarse, ESPERA_PINTADO_MS, sabePintado } from './esperaDeArranque';

@@ -14,7 +14,7 @@ import { alertaCapacitor, canalPush, pushCapacitor, type AlertaNativa } from '..
 import { crearApp } from '../notifications/app';
 import { realClock, realTimers } from '../platform/timers';
 import { arrancar } from './arranque';
-import type { AppContext } from './context';
+import type { AppContext } from '../core/contexto';
 import { Navigator, type Pantalla } from './navigator';
 import { TablaRutas } from './rutas';
 import { Shell } from './Shell';

@@ -86,6 +86,39 @@ describe('navigator', () => {
   });
 });
 
+describe('a screen whose back leads elsewhere', () => {
+  function montarConDestino() {
+    const eventos: string[] = [];
+    const visto: string[] = [];
+    const nav = new Navigator(new Set(RUTAS), (ruta) => ({
+      enter: () => void eventos.push(`enter ${ruta}`),
+      dispose: () => void eventos.push(`dispose ${ruta}`),
+      ...(ruta === 'c' ? { atrasA: '/a' } : {}),
+    }));
+    nav.onMove = (m, r) => void visto.push(`${m} ${r}`);
+    mover(nav, '/welcome /a /b /c');
+    eventos.length = 0;
+    visto.length = 0;
+    return { nav, eventos, visto };
+  }
+
+  it('is left as by going back, and its destination takes its place without the screen behind being entered', () => {
+    const { nav, eventos, visto } = montarConDestino();
+    nav.back();
+    expect([nav.historia, nav.activa.value?.ruta]).toEqual([['welcome', 'a', 'b', 'a'], 'a']);
+    expect(eventos).toEqual(['dispose c', 'enter a']);
+    expect(visto).toEqual(['reemplazo a']);
+    nav.back();
+    expect(nav.activa.value?.ruta).toBe('b');
+  });
+
+  it('still moves to the screen just before when asked to by name', () => {
+    const { nav, visto } = montarConDestino();
+    nav.go('/b');
+    expect([nav.historia, visto]).toEqual([['welcome', 'a', 'b'], ['atras b']]);
+  });
+});
+
 describe('navigator with screens that load on demand', () => {
   function montarPerezoso() {
     const pendientes = new Map<string, { promesa: Promise<void>; soltar: () => void; fallar: () => void }>();

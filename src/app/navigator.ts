@@ -6,6 +6,12 @@ export interface Pantalla {
   enter?(): void;
   /** Runs when the instance is discarded. */
   dispose?(): void;
+  /**
+   * Where going back from this screen leads when the screen behind it is no place to return to (the
+   * order screen behind a confirmed order): the screen is left as by going back, and that route takes
+   * its place in the history.
+   */
+  atrasA?: string;
 }
 
 export interface Instancia {
@@ -15,7 +21,7 @@ export interface Instancia {
   pantalla: Pantalla;
 }
 
-export type Movimiento = 'inicio' | 'adelante' | 'atras';
+export type Movimiento = 'inicio' | 'adelante' | 'atras' | 'reemplazo';
 
 /** Besides the active screen, at most this many instances stay alive. */
 export const MAX_VIVAS = 10;
@@ -92,7 +98,7 @@ export class Navigator {
     if (n === 0) return this.iniciar(ruta);
     if (this.historial[n - 1] === ruta) return;
     // A move to the screen just before counts as going back.
-    if (n >= 2 && this.historial[n - 2] === ruta) return this.atras();
+    if (n >= 2 && this.historial[n - 2] === ruta) return this.atras(false);
     this.historial.push(ruta);
     this.activar(ruta);
     this.recortar();
@@ -104,11 +110,20 @@ export class Navigator {
     this.cuandoLista(null, () => this.atras());
   }
 
-  private atras(): void {
+  private atras(comoLaPantallaPide = true): void {
     if (this.historial.length < 2) return;
+    const destino = comoLaPantallaPide ? this._activa.value?.pantalla.atrasA : undefined;
     const dejada = this.historial.pop()!;
     this.descartar(dejada);
-    const ruta = this.historial[this.historial.length - 1];
+    const detras = this.historial[this.historial.length - 1];
+    const ruta = destino === undefined ? detras : this.resolver(destino);
+    if (ruta !== detras) {
+      // The screen behind is not entered on the way.
+      this.historial.push(ruta);
+      this.activar(ruta);
+      this.recortar();
+      return this.onMove('reemplazo', ruta);
+    }
     this.activar(ruta);
     this.onMove('atras', ruta);
   }

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'preact';
-import type { AppContext } from './context';
+import type { AppContext } from '../core/contexto';
 import { welcomeController } from './welcomeController';
 import WelcomeTemplate from '../templates/welcome';
 import { NOMBRES_RUTAS, type NombreRuta } from './nombresRutas';

@@ -1,7 +1,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { ReadonlySignal } from '@preact/signals';
-import type { Nav } from './context';
+import type { Nav } from '../core/contexto';
 
 export interface Shell {
   nav: Nav;

@@ -8,7 +8,7 @@ import type { HttpAnswer, HttpClient } from '../platform/http';
 import { memoryLog } from '../platform/log';
 import { memoryStore } from '../platform/storage';
 import { realTimers } from '../platform/timers';
-import type { AppContext } from './context';
+import type { AppContext } from '../core/contexto';
 import type { Geocoder } from '../platform/geocoder';
 import { crearUi } from './ui';
 

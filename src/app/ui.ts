@@ -1,41 +1,5 @@
-import { signal, type ReadonlySignal } from '@preact/signals-core';
-
-export interface Alerta {
-  id: number;
-  titulo: string;
-  mensaje: string;
-  alCerrar?: () => void;
-}
-
-export interface Popup {
-  id: number;
-  titulo: string;
-  subtitulo: string;
-  cuerpo: string;
-  boton: string;
-  /** A count shown as a badge before the title. */
-  insignia?: number;
-  /** A picture shown at full width above the body. */
-  imagen?: string;
-  alCerrar?: () => void;
-}
-
-/**
- * The overlay, alerts and popups every screen uses. Showing an alert never waits for the customer:
- * the caller goes on at once, and several alerts may be open, closed one by one.
- */
-export interface Ui {
-  readonly bloqueo: ReadonlySignal<string | null>;
-  readonly alertas: ReadonlySignal<readonly Alerta[]>;
-  readonly popups: ReadonlySignal<readonly Popup[]>;
-  bloquear(texto: string): void;
-  /** Hides the overlay for every request in flight: there is only one. */
-  desbloquear(): void;
-  alerta(titulo: string, mensaje: string, alCerrar?: () => void): void;
-  cerrarAlerta(id: number): void;
-  popup(datos: Omit<Popup, 'id' | 'alCerrar'>, alCerrar?: () => void): void;
-  cerrarPopup(id: number): void;
-}
+import { signal } from '@preact/signals-core';
+import type { Alerta, Popup, Ui } from '../core/contexto';
 
 export function crearUi(): Ui {
   const bloqueo = signal<string | null>(null);

@@ -1,5 +1,5 @@
 import { computed, signal } from '@preact/signals-core';
-import type { AppContext } from './context';
+import type { AppContext } from '../core/contexto';
 
 export const ESPERA_BIENVENIDA_MS = 5000;
 

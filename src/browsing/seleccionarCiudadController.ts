@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import type { Registro } from '../core/Configuracion';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 import { crearSalir } from '../accounts/salir';

@@ -1,5 +1,5 @@
 import { computed, signal } from '@preact/signals-core';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import type { Registro } from '../core/Configuracion';
 import { registros } from '../core/carrito';
 import { mismoId } from '../core/ids';

@@ -1,15 +1,9 @@
 import type { KeyValueStore } from '../platform/storage';
 import type { Consola } from './Consola';
 import { mismoId } from './ids';
-import { agregarAlCarrito, carritoVacio } from './carrito';
+import { agregarAlCarrito, carritoVacio, type Carrito, type Registro } from './carrito';
 
-export type Registro = Record<string, any>;
-
-export interface Carrito {
-  total: number;
-  items: Registro[];
-  [campo: string]: unknown;
-}
+export type { Carrito, Registro } from './carrito';
 
 /**
  * Every persisted key in one table: its storage form and what reading it gives when it is absent.
@@ -84,6 +78,9 @@ export class ConfiguracionBase {
   readonly baseUrl: string;
   readonly basePathImages: string;
   readonly webAddress: string;
+  /** Writes of the cart since start-up; a confirmed order is the same order only while none comes. */
+  private cambiosCarrito = 0;
+  private confirmado: string | null = null;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -167,7 +164,10 @@ export class ConfiguracionBase {
   getItemMenu(): Registro | null { return this.leer('itemmenu'); }
   setBebidas(v: Registro[]): void { this.escribir('bebidas', v); }
   getBebidas(): Registro[] | null { return this.leer('bebidas'); }
-  setCarrito(v: Carrito): void { this.escribir('carrito', v); }
+  setCarrito(v: Carrito): void {
+    this.cambiosCarrito++;
+    this.escribir('carrito', v);
+  }
   getCarrito(): Carrito {
     const carrito = this.leer('carrito');
     // A cart entry of the wrong shape reads as the empty cart, like one that does not parse.
@@ -178,6 +178,20 @@ export class ConfiguracionBase {
   agregarItemCarrito(item: Registro): void { this.setCarrito(agregarAlCarrito(this.getCarrito(), item)); }
   setPedido(v: Registro): void { this.escribir('pedido', v); }
   getPedido(): Registro { return this.leer('pedido'); }
+
+  /**
+   * What makes an order the same order: the account, the cart as it stands (any write of it counts as a
+   * change, even one that rebuilds the same lines) and every field of the order but the coordinates,
+   * which only the order screen sends.
+   */
+  huellaPedido(usuario: string, pedido: Registro): string {
+    const { latitudeuser: _lat, longitudeuser: _lng, ...resto } = pedido ?? {};
+    return JSON.stringify([usuario, this.cambiosCarrito, resto]);
+  }
+  /** Remembers the order the server has just taken (by its `huellaPedido`, taken when it was sent). */
+  marcarPedidoConfirmado(huella: string): void { this.confirmado = huella; }
+  /** Whether sending this order would send the one already confirmed a second time. */
+  esPedidoConfirmado(huella: string): boolean { return this.confirmado === huella; }
 
   getStringMetodosDePagoFromIds(ids: readonly unknown[]): string {
     const metodos = listaSegura(this.getMetodosDePago());

@@ -1,5 +1,13 @@
-import type { Carrito, Registro } from './Configuracion';
 import { mismoId } from './ids';
+
+/** A record as the server sent it, with whatever fields screens add. */
+export type Registro = Record<string, any>;
+
+export interface Carrito {
+  total: number;
+  items: Registro[];
+  [campo: string]: unknown;
+}
 
 export const carritoVacio = (): Carrito => ({ total: 0, items: [] });
 

@@ -25,5 +25,8 @@ export const ALERTA_CONEXION = {
 
 export type VarianteConexion = keyof typeof ALERTA_CONEXION;
 
+/** An order already confirmed, unchanged since: sending it again would order the same thing twice. */
+export const ALERTA_YA_ENVIADO = { titulo: 'Pedido ya enviado', mensaje: 'Este pedido ya fue recibido. Si quieres pedir de nuevo, cambia el pedido.' } as const;
+
 /** An order the server did not take: the customer must know it did not go through. */
 export const ALERTA_NO_ENVIADO = { titulo: 'Pedido no enviado', mensaje: 'El pedido no fue recibido. Revisa los datos e intenta de nuevo.' } as const;

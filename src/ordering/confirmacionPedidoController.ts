@@ -1,5 +1,8 @@
 import { computed, signal } from '@preact/signals-core';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
+
+/** Where the confirmation leads, by "Aceptar" and by going back alike: never to the order just sent. */
+const RUTA_SIGUIENTE = '/seleccionarCiudad';
 
 export function confirmacionPedidoController(ctx: AppContext) {
   const c = ctx.Configuracion;
@@ -13,7 +16,8 @@ export function confirmacionPedidoController(ctx: AppContext) {
       tamano.value = ctx.windowSize();
       imagenSplash.value = c.getImageSplash();
     },
-    volver: () => ctx.nav.go('/seleccionarCiudad'),
+    volver: () => ctx.nav.go(RUTA_SIGUIENTE),
+    atrasA: RUTA_SIGUIENTE,
   };
 }
 export type ConfirmacionPedido = ReturnType<typeof confirmacionPedidoController>;

@@ -73,6 +73,31 @@ describe('store detail', () => {
     expect(t.ctx.Configuracion.getCarrito().items).toHaveLength(1);
   });
 
+  it.each([
+    [15000, '15.000'],
+    ['20000', '20.000'],
+    [undefined, null],
+    [0, null],
+    ['mucho', null],
+    [-5, null],
+  ])('shows a minimum order of %s as %s in the header', async (minimumOrder, texto) => {
+    const t = await montar(porTienda, completo({ minimumOrder }));
+    expect(t.p.pedidoMinimoMoney.value).toBe(texto);
+  });
+
+  it('after an add shows the working total plus the fee, a free item in an empty cart included; a new entry shows 0 again', async () => {
+    const GRATIS = { ...TE, id: 42, name: 'Agua', cost: 0 };
+    const t = await montar(porTienda, completo({ menu: [{ catId: 1, catname: 'Hamburguesas', image: '', items: [HAMBURGUESA, GRATIS] }] }));
+    expect(t.p.totalMostrado.value).toBe('0');
+    t.p.agregarItemMenu(item(t.p, 42));
+    expect([t.ctx.Configuracion.getCarrito().total, t.p.totalMostrado.value]).toEqual([0, '3.500']);
+    t.p.enter();
+    await esperarRespuestas();
+    expect(t.p.totalMostrado.value).toBe('0');
+    t.p.agregarItemMenu(item(t.p, 31));
+    expect(t.p.totalMostrado.value).toBe('3.500');
+  });
+
   it('recomputes the badges and the total from the cart on return from the configuration', async () => {
     const t = await montar(porTienda);
     t.p.agregarItemMenu(item(t.p, 31));

@@ -1,5 +1,5 @@
 import { batch, computed, signal, type Signal } from '@preact/signals-core';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import type { Carrito, Registro } from '../core/Configuracion';
 import { carritoVacio, esConfigurable, numero, registros, valorEntero } from '../core/carrito';
 import { mismoId } from '../core/ids';
@@ -16,6 +16,8 @@ export function detalleRestauranteController(ctx: AppContext) {
   const pedido = signal<Carrito>(carritoVacio());
   const opiniones = signal<Registro[]>([]);
   const valorDomicilio = signal(0);
+  /** Set by an add: from then on the total always counts the fee, a free item in an empty cart included. */
+  const trasAgregar = signal(false);
   const metodosDePago = signal('');
   const shownGroup = signal<unknown>(null);
   const tabMenu = signal(true);
@@ -115,6 +117,7 @@ export function detalleRestauranteController(ctx: AppContext) {
   }
 
   function agregarItemMenu(item: Registro): void {
+    trasAgregar.value = true;
     if (esConfigurable(item)) {
       c.setItemMenu(item);
       ctx.nav.go('/itemPedidoDetalle');
@@ -143,10 +146,18 @@ export function detalleRestauranteController(ctx: AppContext) {
     tabMenu,
     desplazarA,
     valorDomicilioMoney: computed(() => fmt(valorDomicilio.value)),
-    /** Nothing but 0 while the cart is empty: the fee alone is no order. */
-    totalMostrado: computed(() => (pedido.value.total > 0 ? fmt(pedido.value.total + valorDomicilio.value) : fmt(0))),
+    /** The store's minimum order as money text; null when the server sends none (not every server does). */
+    pedidoMinimoMoney: computed(() => {
+      const minimo = numero(restaurante.value?.minimumOrder);
+      return Number.isFinite(minimo) && minimo > 0 ? fmt(minimo) : null;
+    }),
+    /** On entry nothing but 0 while the cart is empty (the fee alone is no order); after an add, the total and the fee. */
+    totalMostrado: computed(() =>
+      trasAgregar.value || pedido.value.total > 0 ? fmt(pedido.value.total + valorDomicilio.value) : fmt(0),
+    ),
     enter(): void {
       const esta = ++entrada;
+      trasAgregar.value = false;
       const promocion = c.getPromocion();
       if (promocion && typeof promocion === 'object') return cargarRestauranteDesdePromocion(promocion, esta);
       const resumen = c.getRestaurante();

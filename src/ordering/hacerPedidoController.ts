@@ -1,9 +1,9 @@
 import { computed, signal } from '@preact/signals-core';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import type { Registro } from '../core/Configuracion';
 import { valorEntero } from '../core/carrito';
 import { mismoId } from '../core/ids';
-import { ALERTA_CONEXION, ALERTA_NO_ENVIADO, TEXTO_BLOQUEO } from '../core/textos';
+import { ALERTA_CONEXION, ALERTA_NO_ENVIADO, ALERTA_YA_ENVIADO, TEXTO_BLOQUEO } from '../core/textos';
 import { lineasCarrito } from './lineasCarrito';
 import { ventanaEntrega } from './rangoHorario';
 
@@ -40,10 +40,7 @@ export function hacerPedidoController(ctx: AppContext) {
   const valorDomicilio = computed(() => (datosPedido.checkRecogerEnElSitio.value ? 0 : valorDomicilioNormal.value));
   const formasDePago = { availableOptions: signal<Registro[]>([]), selectedOption: signal<Registro | null>(null) };
   const lineas = lineasCarrito(ctx, valorDomicilio);
-  const ventana = ventanaEntrega(ctx, () => {
-    const horas = restaurante.value?.openinghours;
-    return horas && typeof horas === 'object' ? horas : null;
-  });
+  const ventana = ventanaEntrega(ctx, () => restaurante.value);
 
   function construirDireccion(d: Registro | null): string {
     if (!d) return '';
@@ -126,17 +123,24 @@ export function hacerPedidoController(ctx: AppContext) {
       return ctx.nav.go('/iniciarSesionConPedido');
     }
     const dir = direccionEnvio.value ?? {};
+    const order = construirPedido(true)!;
+    const huella = c.huellaPedido(c.getUsername(), order);
+    // Back at this screen after a confirmation, the same button must not order the same thing twice.
+    if (c.esPedidoConfirmado(huella)) return ctx.ui.alerta(ALERTA_YA_ENVIADO.titulo, ALERTA_YA_ENVIADO.mensaje);
     const campos = {
       usermail: c.getUsername(),
       token: c.getToken(),
       latitudeuser: dir.latitudeuser,
       longitudeuser: dir.longitudeuser,
-      order: construirPedido(true),
+      order,
     };
     ctx.ui.bloquear(TEXTO_BLOQUEO.cargando);
     void ctx.ws.post(c.getSendOrderWS(), campos, 'nestedInsertion').then((r) => {
       ctx.ui.desbloquear();
-      if (r.kind === 'success') return ctx.nav.go('/confirmacionPedido');
+      if (r.kind === 'success') {
+        c.marcarPedidoConfirmado(huella);
+        return ctx.nav.go('/confirmacionPedido');
+      }
       // The cart and the form stay as they are, so the customer can send the same order again.
       if (r.kind === 'refusal') return ctx.ui.alerta(ALERTA_NO_ENVIADO.titulo, ALERTA_NO_ENVIADO.mensaje);
       ctx.ui.alerta(ALERTA_CONEXION.conPunto.titulo, ALERTA_CONEXION.conPunto.mensaje);

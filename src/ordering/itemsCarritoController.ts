@@ -1,5 +1,5 @@
 import { computed, signal } from '@preact/signals-core';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import { valorEntero } from '../core/carrito';
 import { lineasCarrito } from './lineasCarrito';
 

@@ -1,5 +1,5 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import type { Carrito, Registro } from '../core/Configuracion';
 import { carritoVacio, numero } from '../core/carrito';
 

@@ -5,7 +5,7 @@ import type { HttpAnswer } from '../platform/http';
 import { hacerPedidoController } from './hacerPedidoController';
 import { itemsCarritoController } from './itemsCarritoController';
 import { confirmacionPedidoController } from './confirmacionPedidoController';
-import { establecerHorarios, etiquetaMinuto } from './rangoHorario';
+import { establecerHorarios, etiquetaMinuto, rangoDelDia } from './rangoHorario';
 
 const r = (open: string, close: string, show = `${open}-${close}`) => {
   const [oh, om] = open.split(':').map(Number);
@@ -56,7 +56,7 @@ const fechas = (t: Awaited<ReturnType<typeof montar>>) => t.servidor.de('detectH
 describe('delivery window', () => {
   it.each([
     ['a store open today, before its range', todos(r('08:00', '12:00')), martes(7), [], 'Hoy Martes entre 08:00-12:00', 16, '8:00 am', 1],
-    ['a range under way starts at the present minute', todos(r('08:00', '12:00')), martes(9, 37), [], 'Hoy Martes entre 08:00-12:00', 10, '9:37 am', 1],
+    ['a range under way starts once an order placed now can arrive', todos(r('08:00', '12:00')), martes(9, 37), [], 'Hoy Martes entre 08:00-12:00', 6, '10:30 am', 1],
     ['a later range of today once the first has passed', todos(r('08:00', '12:00'), r('18:00', '22:00')), martes(13, 10), [], 'Hoy Martes entre 18:00-22:00', 16, '6:00 pm', 1],
     ['the next day once today has passed', todos(r('08:00', '12:00')), martes(13), [], 'El próximo Miércoles entre 08:00-12:00', 16, '8:00 am', 2],
     ['closed today (no key), open tomorrow', { wed: [r('11:30', '13:00')] }, martes(7), [], 'El próximo Miércoles entre 11:30-13:00', 6, '11:30 am', 2],
@@ -73,6 +73,67 @@ describe('delivery window', () => {
     expect(t.p.selectedOption.value?.mostrar).toBe(primero);
     expect(fechas(t)).toHaveLength(peticiones);
     expect(fechas(t)[0]).toBe('2026-03-10');
+  });
+
+  it.each([
+    ['30 - 45 min', '15:22', '4:15 pm'],
+    ['20 - 30 min', '15:22', '4:00 pm'],
+    ['30 - 45 min', '15:15', '4:00 pm'],
+    [undefined, '15:22', '4:15 pm'],
+    ['pronto', '15:22', '4:15 pm'],
+    [60, '15:22', '4:30 pm'],
+  ])('today\'s first slot: a store that delivers in %s, at %s, offers %s first', async (deliveryTime, hora, primero) => {
+    const [h, m] = hora.split(':').map(Number);
+    const t = await montar(base({ restaurantefull: tienda({ deliveryTime, openinghours: todos(r('12:00', '22:00')) }) }), { ahora: martes(h, m) });
+    expect(t.p.selectedOption.value?.mostrar).toBe(primero);
+    expect(t.p.rangoHorario.value.dia).toBe(0);
+  });
+
+  it.each([
+    ['13:00 ends the lunch range: dinner is next', 780, { inicio: 1080, fin: 1320 }],
+    ['12:59 is still lunch', 779, { inicio: 779, fin: 780 }],
+    ['22:00 ends the day', 1320, null],
+  ])('the closing minute of a range is over: %s', (_c, referencia, esperado) => {
+    const rango = rangoDelDia([r('11:30', '13:00'), r('18:00', '22:00')], referencia);
+    expect(rango && { inicio: rango.inicio, fin: rango.fin }).toEqual(esperado);
+  });
+
+  it('goes on to the next day when today\'s last range closes as an order could arrive', async () => {
+    // 21:15 plus 45 minutes is 22:00, the closing minute.
+    const t = await montar(base({ restaurantefull: tienda({ openinghours: todos(r('18:00', '22:00')) }) }), { ahora: martes(21, 15) });
+    expect([t.p.lineaVentana(), t.p.selectedOption.value?.mostrar]).toEqual(['El próximo Miércoles entre 18:00-22:00', '6:00 pm']);
+  });
+
+  it('counts the days of one search from the date it started, even past midnight', async () => {
+    const t = contextoDePrueba(base({ restaurantefull: tienda({ openinghours: { thu: [r('08:00', '12:00')] } }) }));
+    // Each reading of the clock is a second later: the search starts at 23:59:59 and runs into Wednesday.
+    let lecturas = 0;
+    t.ctx.clock = { now: () => new Date(2026, 2, 10, 23, 59, 59 + lecturas++) };
+    t.servidor.responder('detectHolyday.php', exito({ isHolyday: false }));
+    const p = hacerPedidoController(t.ctx);
+    p.enter();
+    await esperarRespuestas();
+    expect(fechas(t as Awaited<ReturnType<typeof montar>>)).toEqual(['2026-03-10', '2026-03-11', '2026-03-12']);
+    expect(p.lineaVentana()).toBe('El próximo Jueves entre 08:00-12:00');
+  });
+
+  it.each([
+    ['a refusal', rechazo(), 'Por favor intenta de nuevo. DP001'],
+    ['a transport failure', 'failure' as const, 'Por favor intenta de nuevo.'],
+  ])('a second store whose holiday check ends in %s offers none of the first store\'s slots', async (_c, respuesta, mensaje) => {
+    const t = await montar();
+    expect(t.p.horarios.value).toHaveLength(16);
+    t.store.set('restaurantefull', JSON.stringify(tienda({ id: 9, openinghours: todos(r('18:00', '20:00')) })));
+    t.servidor.responder('detectHolyday.php', respuesta);
+    t.p.enter();
+    await esperarRespuestas();
+    expect(t.alertas()).toEqual([['Error de conexión', mensaje]]);
+    expect([t.p.horarios.value, t.p.selectedOption.value]).toEqual([[], null]);
+    t.p.stateChanged(false);
+    t.p.hacerPedido();
+    await esperarRespuestas();
+    expect(t.alertas().at(-1)).toEqual(['Horario de entrega', expect.stringContaining('Enviar lo antes posible')]);
+    expect(enviado(t)).toEqual([]);
   });
 
   it('examines seven days, one after the other, then offers no slot and sends nothing scheduled', async () => {
@@ -195,6 +256,38 @@ describe('order screen', () => {
     expect([t.rutas, t.ctx.Configuracion.getCarrito().total]).toEqual([[], 20000]);
   });
 
+  it('does not send a confirmed order again until the customer changes it', async () => {
+    const t = await montar();
+    t.p.hacerPedido();
+    await esperarRespuestas();
+    // Back at the order screen with the same cart and form, as after going back from the confirmation.
+    t.p.enter();
+    await esperarRespuestas();
+    t.p.hacerPedido();
+    await esperarRespuestas();
+    expect(t.alertas()).toEqual([['Pedido ya enviado', 'Este pedido ya fue recibido. Si quieres pedir de nuevo, cambia el pedido.']]);
+    expect(enviado(t)).toHaveLength(1);
+    // A comment is a change.
+    t.p.datosPedido.additionalComments.value = 'Sin cebolla';
+    t.p.hacerPedido();
+    await esperarRespuestas();
+    t.p.datosPedido.additionalComments.value = '';
+    t.p.hacerPedido();
+    await esperarRespuestas();
+    expect(enviado(t)).toHaveLength(3);
+    // So is the cart chosen anew, even with the same lines as before.
+    const c = t.ctx.Configuracion;
+    const carrito = c.getCarrito();
+    c.limpiarCarrito();
+    c.setCarrito(carrito);
+    t.p.enter();
+    await esperarRespuestas();
+    t.p.hacerPedido();
+    await esperarRespuestas();
+    expect(enviado(t)).toHaveLength(4);
+    expect(t.rutas).toEqual(Array(4).fill('/confirmacionPedido'));
+  });
+
   it('stores the order of a customer who is not signed in, without coordinates, and opens the checkout sign-in', async () => {
     const t = await montar(base({ isLogued: 'false' }));
     t.p.hacerPedido();
@@ -262,5 +355,7 @@ describe('cart review and confirmation', () => {
     expect(p.fondo.value).toBe('http://srv.test/images/bienvenida.svg');
     p.volver();
     expect(t.rutas).toEqual(['/seleccionarCiudad']);
+    // Going back leads to the same place, never to the order screen behind.
+    expect(p.atrasA).toBe('/seleccionarCiudad');
   });
 });

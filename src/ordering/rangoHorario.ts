@@ -1,8 +1,9 @@
 import { signal } from '@preact/signals-core';
 import { addDays, format, getISODay } from 'date-fns';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/contexto';
 import type { Registro } from '../core/Configuracion';
 import { numero } from '../core/carrito';
+import { mismoId } from '../core/ids';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 
 /** The delivery window: one opening range of one day, from today onward. */
@@ -72,7 +73,7 @@ export function establecerHorarios(inicio: number, fin: number, paso = PASO_MINU
 
 /**
  * The first range of a day that is still ahead of the reference minute or holds it; a range already
- * under way starts at the reference minute.
+ * under way starts at the reference minute. A range whose closing minute has come is over.
  */
 export function rangoDelDia(rangos: unknown, referencia: number): { inicio: number; fin: number; show: string } | null {
   for (const r of Array.isArray(rangos) ? (rangos as Registro[]) : []) {
@@ -81,22 +82,40 @@ export function rangoDelDia(rangos: unknown, referencia: number): { inicio: numb
     const fin = numero(r.closeHour) * 60 + numero(r.closeMinutes);
     const show = typeof r.show === 'string' ? r.show : '';
     if (referencia < inicio) return { inicio, fin, show };
-    if (inicio <= referencia && referencia <= fin) return { inicio: referencia, fin, show };
+    if (inicio <= referencia && referencia < fin) return { inicio: referencia, fin, show };
   }
   return null;
+}
+
+/** What a store takes to deliver when it does not say: the figure the detail screen announces. */
+export const ENTREGA_POR_DEFECTO = 45;
+
+/** The store's delivery time in minutes: the larger figure of "30 - 45 min", or 45 when it gives none. */
+export function tiempoDeEntrega(valor: unknown): number {
+  if (typeof valor === 'number') return Number.isFinite(valor) && valor >= 0 ? valor : ENTREGA_POR_DEFECTO;
+  const cifras = (typeof valor === 'string' ? valor.match(/\d+/g) : null)?.map(Number) ?? [];
+  return cifras.length ? Math.max(...cifras) : ENTREGA_POR_DEFECTO;
+}
+
+/** Today's first deliverable minute: the present minute plus the delivery time, up to the next quarter hour. */
+export function primerMinutoDeHoy(ahora: Date, entrega: number): number {
+  const minuto = ahora.getHours() * 60 + ahora.getMinutes() + entrega;
+  return Math.ceil(minuto / PASO_MINUTOS) * PASO_MINUTOS;
 }
 
 /**
  * The delivery window of the order screen and its slots. The search goes day by day from today, asking
  * the server whether each date is a public holiday, until a day has a range still to come.
  */
-export function ventanaEntrega(ctx: AppContext, horarioDeTienda: () => Registro | null) {
+export function ventanaEntrega(ctx: AppContext, tienda: () => Registro | null) {
   const rangoHorario = signal<RangoHorario>(rangoInicial());
   const horarios = signal<Horario[]>([]);
   const selectedOption = signal<Horario | null>(null);
   /** True once a search has looked at every day without finding a range. */
   const sinVentana = signal(false);
   let busqueda = 0;
+  /** The store the window and slots were worked out for: they are never offered for another. */
+  let deTienda: unknown;
 
   function actualizarHorarios(): void {
     const lista = establecerHorarios(rangoHorario.value.rangoInicio, rangoHorario.value.rangoFin, PASO_MINUTOS);
@@ -104,8 +123,7 @@ export function ventanaEntrega(ctx: AppContext, horarioDeTienda: () => Registro 
     selectedOption.value = lista[0] ?? null;
   }
 
-  function calcularRangoHorario(d: number, esta = ++busqueda): void {
-    const hoy = ctx.clock.now();
+  function calcularRangoHorario(d: number, esta: number, hoy: Date): void {
     const dia = addDays(hoy, d);
     const fecha = format(dia, 'yyyy-MM-dd');
     const diaSemana = getISODay(dia);
@@ -117,9 +135,11 @@ export function ventanaEntrega(ctx: AppContext, horarioDeTienda: () => Registro 
       if (r.kind === 'refusal') return ctx.ui.alerta(ALERTA_CONEXION.DP001.titulo, ALERTA_CONEXION.DP001.mensaje);
       if (r.kind === 'failure') return ctx.ui.alerta(ALERTA_CONEXION.conPunto.titulo, ALERTA_CONEXION.conPunto.mensaje);
       const clave = getNombreDia(diaSemana) + (r.data?.isHolyday === true ? 'fst' : '');
-      const horario = horarioDeTienda() ?? {};
-      // Today the slots start no earlier than now; a later day is open to all of its ranges.
-      const referencia = d === 0 ? hoy.getHours() * 60 + hoy.getMinutes() : 0;
+      const registro = tienda();
+      const horas = registro?.openinghours;
+      const horario: Registro = horas && typeof horas === 'object' ? horas : {};
+      // Today the slots start once an order placed now can arrive; a later day is open to all of its ranges.
+      const referencia = d === 0 ? primerMinutoDeHoy(hoy, tiempoDeEntrega(registro?.deliveryTime)) : 0;
       const rango = rangoDelDia(Object.hasOwn(horario, clave) ? horario[clave] : undefined, referencia);
       if (rango) {
         rangoHorario.value = {
@@ -134,7 +154,7 @@ export function ventanaEntrega(ctx: AppContext, horarioDeTienda: () => Registro 
         sinVentana.value = false;
         actualizarHorarios();
       } else if (d < ULTIMO_DIA) {
-        calcularRangoHorario(d + 1, esta);
+        calcularRangoHorario(d + 1, esta, hoy);
       } else {
         // Slots left from another store's window must not be offered for this one.
         sinVentana.value = true;
@@ -149,7 +169,18 @@ export function ventanaEntrega(ctx: AppContext, horarioDeTienda: () => Registro 
     horarios,
     selectedOption,
     sinVentana,
-    calcularRangoHorario: (d: number) => calcularRangoHorario(d),
+    calcularRangoHorario(d: number): void {
+      const id = tienda()?.id;
+      if (!mismoId(id, deTienda)) {
+        deTienda = id;
+        rangoHorario.value = rangoInicial();
+        horarios.value = [];
+        selectedOption.value = null;
+        sinVentana.value = false;
+      }
+      // Today is read once: a search running past midnight still counts its days from the same date.
+      calcularRangoHorario(d, ++busqueda, ctx.clock.now());
+    },
     actualizarHorarios,
     getNombreDia,
     getNombreDiaFull,

@@ -49,7 +49,8 @@ function navegadorFalso() {
 
 function montar() {
   const b = navegadorFalso();
-  const nav = new Navigator(new Set(['welcome', 'a', 'b', 'c']), () => ({}));
+  // Going back from d leads to a, as the order confirmation leads to the city screen.
+  const nav = new Navigator(new Set(['welcome', 'a', 'b', 'c', 'd']), (ruta) => (ruta === 'd' ? { atrasA: '/a' } : {}));
   enlazarHistorial(nav, b.win);
   nav.start('');
   return { b, nav };
@@ -78,6 +79,22 @@ describe('address bar', () => {
     expect([nav.activa.value?.ruta, nav.historia]).toEqual(['welcome', ['welcome']]);
     nav.go('/c');
     expect(b.urls()).toEqual(['#/welcome', '#/c']);
+  });
+
+  it.each([
+    ['the app\'s own back', (b: ReturnType<typeof navegadorFalso>, nav: Navigator) => nav.back()],
+    ['the browser\'s back', (b: ReturnType<typeof navegadorFalso>) => b.atras()],
+  ])('keeps in step when %s leaves a screen for another than the one behind', (_c, atras) => {
+    const { b, nav } = montar();
+    nav.go('/a');
+    nav.go('/b');
+    nav.go('/d');
+    atras(b, nav);
+    expect([nav.historia, b.urls()]).toEqual([['welcome', 'a', 'b', 'a'], ['#/welcome', '#/a', '#/b', '#/a']]);
+    b.atras();
+    expect([nav.activa.value?.ruta, nav.historia, b.urls()]).toEqual(['b', ['welcome', 'a', 'b'], ['#/welcome', '#/a', '#/b']]);
+    nav.go('/d');
+    expect(b.urls()).toEqual(['#/welcome', '#/a', '#/b', '#/d']);
   });
 
   it('treats a typed address as a move, and an unknown one as the welcome screen', () => {

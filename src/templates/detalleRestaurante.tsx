@@ -132,6 +132,7 @@ export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurant
                   <p>Métodos de pago: {c.metodosDePago.value}</p>
                   <p>Costo domicilio: ${c.valorDomicilioMoney.value}</p>
                   <p>Tiempo de entrega: 45min aprox.</p>
+                  {c.pedidoMinimoMoney.value && <p>Pedido mínimo: ${c.pedidoMinimoMoney.value}</p>}
                 </div>
               </div>
             </header>
