@@ -77,7 +77,7 @@ function fuentes() {
 }
 
 describe('browser push channel', () => {
-  it('takes a registration, reopens naming it, and remembers the last notification for the next start', () => {
+  it('takes a registration on the channel it opened, names it when it opens again, and remembers the last notification', () => {
     const f = fuentes();
     const almacen = memoryStore();
     const vistos: unknown[] = [];
@@ -86,11 +86,18 @@ describe('browser push channel', () => {
     canalPush('http://srv.test/push/canal', () => 'SINTOKEN', almacen, f.crear).iniciar({} as OpcionesPush, h);
     expect(f.abiertas.map((a) => a.url)).toEqual(['http://srv.test/push/canal']);
     f.emitir(0, 'registro', { registrationId: 'web-abc' });
-    expect([registros, f.abiertas[0].cerrada, f.abiertas[1].url]).toEqual([['web-abc'], true, 'http://srv.test/push/canal?registro=web-abc']);
-    f.emitir(1, 'notificacion', { type: 'APPROVED', message: 'Aprobado' }, '7');
+    // One channel for a new browser: the one that brought its registration goes on bringing its alerts.
+    expect([registros, f.abiertas.length, f.abiertas[0].cerrada]).toEqual([['web-abc'], 1, false]);
+    f.emitir(0, 'notificacion', { type: 'APPROVED', message: 'Aprobado' }, '7');
     expect([vistos, almacen.get(CLAVE_ULTIMO_EVENTO)]).toEqual([[{ type: 'APPROVED', message: 'Aprobado' }], '7']);
-    f.emitir(1, 'registro', { registrationId: 'web-abc' });
-    expect(f.abiertas).toHaveLength(2);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      f.fallar(0);
+      vi.advanceTimersByTime(1200);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(f.abiertas.map((a) => a.url)).toEqual(['http://srv.test/push/canal', 'http://srv.test/push/canal?registro=web-abc&desde=7']);
 
     const otra = fuentes();
     canalPush('http://srv.test/push/canal', () => 'web-abc', almacen, otra.crear).iniciar({} as OpcionesPush, h);

@@ -91,6 +91,8 @@ export function canalPush(
       /** Failures since the server last took a channel. */
       let fallos = 0;
       let cancelarEspera: (() => void) | null = null;
+      /** The registration the next channel names: the one stored, then the one the server gave. */
+      let actual: string | null = null;
       const abrir = (registro: string | null) => {
         cancelarEspera?.();
         cancelarEspera = null;
@@ -105,9 +107,10 @@ export function canalPush(
           const id = leer(e)?.registrationId;
           if (fuente !== f || typeof id !== 'string') return;
           fallos = 0;
+          // The channel stays open: the server already counts it as this registration's, and a channel
+          // opened again (below) names it.
+          actual = id;
           h.registro({ registrationId: id });
-          // A channel opened again names the registration it was opened with: from now on, this one.
-          if (id !== registro) abrir(id);
         });
         f.addEventListener('notificacion', (e) => {
           if (fuente !== f) return;
@@ -124,12 +127,13 @@ export function canalPush(
           h.error(`canal de notificaciones interrumpido; se reconecta en ${(espera / 1000).toFixed(1)} s`);
           cancelarEspera = timers.setTimeout(() => {
             cancelarEspera = null;
-            abrir(registro);
+            abrir(actual);
           }, espera);
         };
       };
       const guardado = registroGuardado();
-      abrir(guardado.startsWith(PREFIJO_NAVEGADOR) ? guardado : null);
+      actual = guardado.startsWith(PREFIJO_NAVEGADOR) ? guardado : null;
+      abrir(actual);
     },
   };
 }
