@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { seedCatalog } from './seed';
 import { seedBrowsing } from './seedTiendas';
+import { scheduleOf } from '../services/deliveryTime';
 
 /** Each entry moves the schema one version up; PRAGMA user_version records how far a file has come. */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [
@@ -243,6 +244,29 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX notifications_due ON notifications(channel, state, next_attempt_at);
       CREATE INDEX notifications_created ON notifications(created_at);
     `);
+  },
+  (db) => {
+    // A scheduled order leaves the store no sooner than its delivery time less the store's delivery
+    // time (dispatch_at) and is delivered no sooner than its delivery time (deliver_at); both null for
+    // as soon as possible. The progression reads what is due from the index on the time of the last
+    // move, and the count of an account's recent orders from the one on its creation times.
+    db.exec(`
+      ALTER TABLE orders ADD COLUMN dispatch_at TEXT;
+      ALTER TABLE orders ADD COLUMN deliver_at TEXT;
+      CREATE INDEX orders_due ON orders(COALESCE(status_changed_at, created_at)) WHERE status IN ('RECEIVED', 'APPROVED', 'DISPATCHED');
+      CREATE INDEX orders_user_created ON orders(user_id, created_at);
+    `);
+    const scheduled = db
+      .prepare<[], { id: number; delay_date: string; delay_hour: number; delay_minute: number; delivery_time: string }>(
+        `SELECT o.id, o.delay_date, o.delay_hour, o.delay_minute, s.delivery_time FROM orders o JOIN stores s ON s.id = o.store_id
+         WHERE o.delay_date IS NOT NULL AND o.status IN ('RECEIVED', 'APPROVED', 'DISPATCHED')`,
+      )
+      .all();
+    const set = db.prepare('UPDATE orders SET dispatch_at = ?, deliver_at = ? WHERE id = ?');
+    for (const o of scheduled) {
+      const at = scheduleOf(o.delay_date, o.delay_hour, o.delay_minute, o.delivery_time);
+      set.run(at.dispatchAt, at.deliverAt, o.id);
+    }
   },
 ];
 
