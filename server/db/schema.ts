@@ -248,11 +248,14 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
   (db) => {
     // A scheduled order leaves the store no sooner than its delivery time less the store's delivery
     // time (dispatch_at) and is delivered no sooner than its delivery time (deliver_at); both null for
-    // as soon as possible. The progression reads what is due from the index on the time of the last
-    // move, and the count of an account's recent orders from the one on its creation times.
+    // as soon as possible. The progression reads what is due, oldest first, from the index on the time
+    // of the last move (which replaces the one on the status alone: the planner took that one and
+    // sorted every order in progress each round), and the count of an account's recent orders from
+    // the one on its creation times.
     db.exec(`
       ALTER TABLE orders ADD COLUMN dispatch_at TEXT;
       ALTER TABLE orders ADD COLUMN deliver_at TEXT;
+      DROP INDEX orders_in_progress;
       CREATE INDEX orders_due ON orders(COALESCE(status_changed_at, created_at)) WHERE status IN ('RECEIVED', 'APPROVED', 'DISPATCHED');
       CREATE INDEX orders_user_created ON orders(user_id, created_at);
     `);
