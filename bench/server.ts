@@ -295,7 +295,8 @@ async function progresion(): Promise<void> {
       const ordenados = Float64Array.from(retrasos).sort();
       const seg = (ms: number) => Number((ms / 1000).toFixed(2));
       console.table({
-        'pedidos nuevos/s': { medido: Math.round(aceptados / r.duration), meta: `≥ ${PEDIDOS_POR_SEGUNDO} durante ${SEGUNDOS_PEDIDOS} s` },
+        'pedidos nuevos aceptados/s': { medido: Number((aceptados / r.duration).toFixed(1)), meta: `≥ ${PEDIDOS_POR_SEGUNDO} durante ${SEGUNDOS_PEDIDOS} s` },
+        'envíos/s del generador': { medido: Number((r.requests.total / r.duration).toFixed(1)), meta: PEDIDOS_POR_SEGUNDO },
         'pedidos rechazados o fallidos': { medido: rechazados + r.errors + r.timeouts + r.non2xx, meta: 0 },
         'respuesta de sendOrder.php p99 (ms)': { medido: r.latency.p99, meta: null },
         'retraso p50 de los pasos (s)': { medido: seg(percentil(ordenados, 0.5)), meta: null },

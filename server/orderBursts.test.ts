@@ -45,6 +45,18 @@ describe('ORDER_RATE_LIMIT: distinct orders one account may have accepted in any
     expect(await o.send(demo, o.order('cinco'))).toEqual(refusal);
   });
 
+  it('the same order sent ten times at once is stored once, each copy answered with its id, and counts once', async () => {
+    at('2026-03-11T10:00:00-05:00');
+    const before = stored();
+    const copies = await Promise.all(Array.from({ length: 10 }, () => o.send(demo, o.order('copia'))));
+    expect(new Set(copies.map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify({ success: true, data: { orderId: copies[0].data.orderId } })]));
+    at('2026-03-11T10:05:00-05:00');
+    expect((await o.send(demo, o.order('otra'))).success).toBe(true);
+    expect((await o.send(demo, o.order('y otra'))).success).toBe(true);
+    expect(await o.send(demo, o.order('una de más'))).toEqual(refusal);
+    expect(stored()).toBe(before + 3);
+  });
+
   it('holds in a burst: of twenty distinct orders sent at once, three are stored', async () => {
     at('2026-03-11T12:00:00-05:00');
     const before = stored();
