@@ -1,5 +1,6 @@
 // Server throughput: the site search over a city of 10,000 stores, beside a bare Fastify route
-// answering {} in the same run on the same machine.
+// answering {} in the same run on the same machine; then the order progression under a steady flow of
+// new orders (`--solo-pedidos` runs only that part).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { BroadcastChannel } from 'node:worker_threads';
 import fs from 'node:fs';
@@ -7,7 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import Database from 'better-sqlite3';
 import { openDatabase } from '../server/db';
+import { readSettings } from '../server/settings';
+import { range } from '../server/services/hours';
+import { nestedInsertionEncode } from '../src/core/ws';
 import { HOURS } from '../server/db/catalogoTiendas';
 import { CITIES } from '../server/db/seed';
 import { gridPoint } from '../server/services/grid';
@@ -170,8 +175,152 @@ const medianas = (ms: Medida[]): Medida => ({
   cpuServidor: mediana(ms.map((m) => m.cpuServidor)), cpuGenerador: mediana(ms.map((m) => m.cpuGenerador)),
 });
 
+/** New orders a second and for how long; the time an order spends in each status. */
+const PEDIDOS_POR_SEGUNDO = Number(process.env.BENCH_ORDERS_RATE ?? 1000);
+const SEGUNDOS_PEDIDOS = Number(process.env.BENCH_ORDERS_SECONDS ?? 60);
+const PASO_S = Number(process.env.BENCH_ORDER_STEP ?? readSettings({}).orderStepMs / 1000);
+
+/** A store of the city open every minute of every day, holidays too, with one dish: every order is for it. */
+function tiendaDePedidos(file: string): { id: number; plato: number; costo: number; lat: number; lng: number } {
+  const db = openDatabase(file);
+  const p = gridPoint(CIUDAD, 30, 30);
+  const siempre = [range('00:00', '24:00')];
+  const horas = Object.fromEntries(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].flatMap((d) => [[d, siempre], [`${d}fst`, siempre]]));
+  const id = Number(
+    db.prepare(
+      `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
+         featured, payments, hours, lat, lng, delivery_time) VALUES (1, ?, 1, 'Cocina de Carga', 5, 0, 5000, 0, 0, '[1]', ?, ?, ?, '30 min')`,
+    ).run(CIUDAD.id, JSON.stringify(horas), p.lat, p.lng).lastInsertRowid,
+  );
+  const grupo = db.prepare("INSERT INTO menu_categories (store_id, name, position) VALUES (?, 'Platos', 0)").run(id).lastInsertRowid;
+  const plato = Number(
+    db.prepare("INSERT INTO menu_items (menu_category_id, name, description, cost, limit_ing, has_image, position) VALUES (?, 'Almuerzo', '', 15000, 0, 0, 0)")
+      .run(grupo).lastInsertRowid,
+  );
+  db.close();
+  return { id, plato, costo: 15000, lat: p.lat, lng: p.lng };
+}
+
+const post = async (url: string, campos: Record<string, string>) =>
+  (await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(campos) })).json()) as {
+    success: boolean;
+    data: Record<string, unknown>;
+  };
+
+/**
+ * The server with its progression running takes new orders of one account (with a phone registered,
+ * so each move stores its notification) at a fixed rate; afterwards the times of every move are read
+ * from the notifications, each beside the time it was due: the step after the previous move.
+ */
+async function progresion(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'domicilios-bench-pedidos-'));
+  const archivo = path.join(dir, 'db.sqlite');
+  let servidor: ChildProcess | undefined;
+  try {
+    const tienda = tiendaDePedidos(archivo);
+    const arranque = await arrancar(['server/main.ts'], {
+      DATABASE: archivo, PORT: '0', HOST: '127.0.0.1', LOG: 'off', CLIENT_DIR: path.join(dir, 'sin-cliente'),
+      ORDER_STEP_SECONDS: String(PASO_S), ORDER_RATE_LIMIT: '0', MAX_CONNECTIONS_PER_CLIENT: String(Math.max(128, 4 * CONEXIONES)),
+    });
+    servidor = arranque.proc;
+    const ajustes = readSettings({});
+    const url = (f: string) => `${arranque.url}/request//${f}`;
+    const sesion = await post(url('auth.php'), { usermail: ajustes.demoEmail, password: ajustes.demoPassword });
+    const token = String(sesion.data.token);
+    const telefono = await post(url('registerPush.php'), { usermail: ajustes.demoEmail, token, device: 'android', apikey: 'telefono-de-carga' });
+    if (!sesion.success || !telefono.success) throw new Error('No se pudo iniciar sesión o registrar el teléfono de carga');
+
+    let n = 0;
+    let aceptados = 0;
+    let rechazados = 0;
+    const cuerpo = () =>
+      nestedInsertionEncode({
+        usermail: ajustes.demoEmail, token, latitudeuser: tienda.lat, longitudeuser: tienda.lng,
+        order: {
+          delayTime: null, additionalComments: `Pedido de carga ${n++}`, isTakeAway: false, totalValue: tienda.costo,
+          latitudeuser: tienda.lat, longitudeuser: tienda.lng,
+          sendAddress: { nomenclatureId: 1, addressFirst: '30', addressSecond: '30', addressThird: '15', cityId: CIUDAD.id },
+          extAddress: '', neighborhoodAddress: '', payment: 1, restId: tienda.id, numberItems: 1,
+          orderItems: [{ itemid: tienda.plato, quantity: 1, addons: [], ingredients: [] }],
+        },
+      });
+    process.stdout.write(`\nProgresión de pedidos: ${PEDIDOS_POR_SEGUNDO} pedidos nuevos/s durante ${SEGUNDOS_PEDIDOS} s, ORDER_STEP_SECONDS=${PASO_S}…\n`);
+    const r = await autocannon({
+      url: url('sendOrder.php'), method: 'POST', connections: 50, overallRate: PEDIDOS_POR_SEGUNDO, duration: SEGUNDOS_PEDIDOS,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      requests: [{
+        setupRequest: (req) => ({ ...req, body: cuerpo() }),
+        onResponse: (_status, body) => {
+          if (body.includes('"success":true')) aceptados++;
+          else rechazados++;
+        },
+      }],
+    });
+    const finCarga = Date.now();
+
+    // Every step is given up to twice the step past its due time before the run ends.
+    const db = new Database(archivo, { readonly: true });
+    try {
+      const pendientes = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM orders WHERE status != 'DELIVERED'");
+      const limite = finCarga + 9 * PASO_S * 1000 + 5000;
+      while (pendientes.get()!.n > 0 && Date.now() < limite) await new Promise((res) => setTimeout(res, 500));
+      const corte = Date.now();
+      const sinTerminar = pendientes.get()!.n;
+
+      const pedidos = db.prepare<[], { id: number; created_at: string }>('SELECT id, created_at FROM orders').all();
+      const movidas = new Map<number, Map<string, number>>();
+      for (const m of db.prepare<[], { order_id: number; type: string; created_at: string }>('SELECT order_id, type, created_at FROM notifications').iterate()) {
+        const de = movidas.get(m.order_id) ?? new Map<string, number>();
+        de.set(m.type, Date.parse(m.created_at));
+        movidas.set(m.order_id, de);
+      }
+      if (movidas.size === 0) throw new Error('Ningún movimiento dejó su notificación: no hay con qué medir');
+      const paso = PASO_S * 1000;
+      const retrasos: number[] = [];
+      let noHechos = 0;
+      for (const o of pedidos) {
+        let antes = Date.parse(o.created_at);
+        for (const tipo of ['APPROVED', 'DISPATCHED', 'DELIVERED']) {
+          const t = movidas.get(o.id)?.get(tipo);
+          // A step not made by the end counts with what it had waited then, a floor of its lag.
+          if (t === undefined) {
+            noHechos++;
+            retrasos.push(corte - (antes + paso));
+            break;
+          }
+          retrasos.push(t - (antes + paso));
+          antes = t;
+        }
+      }
+      const ordenados = Float64Array.from(retrasos).sort();
+      const seg = (ms: number) => Number((ms / 1000).toFixed(2));
+      console.table({
+        'pedidos nuevos aceptados/s': { medido: Number((aceptados / r.duration).toFixed(1)), meta: `≥ ${PEDIDOS_POR_SEGUNDO} durante ${SEGUNDOS_PEDIDOS} s` },
+        'envíos/s del generador': { medido: Number((r.requests.total / r.duration).toFixed(1)), meta: PEDIDOS_POR_SEGUNDO },
+        'pedidos rechazados o fallidos': { medido: rechazados + r.errors + r.timeouts + r.non2xx, meta: 0 },
+        'respuesta de sendOrder.php p99 (ms)': { medido: r.latency.p99, meta: null },
+        'retraso p50 de los pasos (s)': { medido: seg(percentil(ordenados, 0.5)), meta: null },
+        'retraso p99 de los pasos (s)': { medido: seg(percentil(ordenados, 0.99)), meta: `≤ ${2 * PASO_S} (2 × ORDER_STEP_SECONDS)` },
+        'retraso máximo (s)': { medido: seg(ordenados[ordenados.length - 1] ?? 0), meta: `≤ ${2 * PASO_S}` },
+        'pasos sin hacer al final': { medido: noHechos, meta: 0 },
+      });
+      process.stdout.write(
+        `${r.requests.total} envíos en ${r.duration} s; ${pedidos.length} pedidos, ${retrasos.length - noHechos} pasos; ${sinTerminar} sin entregar ${Math.round((corte - finCarga) / 1000)} s después de la carga. ` +
+          'Retraso: la hora del paso (la de su ronda) menos la hora en que tocaba, un paso tras el anterior.\n',
+      );
+    } finally {
+      db.close();
+    }
+  } finally {
+    servidor?.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const crear = process.argv.indexOf('--crear');
-if (crear > 0) {
+if (process.argv.includes('--solo-pedidos')) {
+  await progresion();
+} else if (crear > 0) {
   // Only the database, to look into the search with a profiler.
   ciudadGrande(path.resolve(process.argv[crear + 1]));
 } else if (process.argv.includes('--bare')) {
@@ -260,4 +409,5 @@ if (crear > 0) {
     for (const p of procesos) p.kill('SIGTERM');
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  await progresion();
 }

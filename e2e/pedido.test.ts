@@ -6,7 +6,9 @@ import { captura, entorno } from './harness';
 import { sinViolaciones } from './axe';
 import { DEMO, abrir, activa, alerta, hastaTienda, inicioSesion, pasarBienvenida } from './pantallas';
 
-const e = entorno();
+// The server's clock starts where the phone's does, so the slot the phone offers for today is still to
+// come on the server too, whatever the real hour.
+const e = entorno({ CLOCK_START: '2026-12-23T10:00:00-05:00' });
 
 /** Bucaramanga's burger place is open around the clock, so the flow holds whatever the hour. */
 const TIENDA = 'Mordisco Urbano';

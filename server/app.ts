@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
 import type { Db } from './db';
-import type { Settings } from './settings';
+import { serverClock, type Settings } from './settings';
 import { catalogRoutes } from './routes/catalog';
 import { accountRoutes, defaultAuthLimits, type AuthLimits, type SignInLimits } from './routes/accounts';
 import { hashPassword } from './services/passwords';
@@ -242,9 +242,10 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   });
 
   const holidays = createHolidayCalendar(settings.extraHolidays);
-  browsingRoutes(app, db, origin, holidays, options.now ?? (() => new Date()));
-  orderingRoutes(app, db, origin, holidays, options.now ?? (() => new Date()));
-  pushRoutes(app, db, settings, options.now ?? (() => new Date()));
+  const now = options.now ?? serverClock(settings);
+  browsingRoutes(app, db, origin, holidays, now);
+  orderingRoutes(app, db, origin, holidays, now, { ordersPerAccount: settings.orderRateLimit });
+  pushRoutes(app, db, settings, now);
   geocodeRoutes(app, db);
   imageRoutes(app, db);
 

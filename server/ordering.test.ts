@@ -123,6 +123,10 @@ describe('sendOrder.php refuses and stores nothing', () => {
     ['a delivery day without ranges (Sunday)', demora(12, 0, 7), MARTES_TARDE],
     ['ordinary hours on a holiday', demora(19, 0, 1), DOMINGO],
     ["today's weekday, a week ahead", demora(12, 0, 2), MARTES_TARDE],
+    ['a store open now, for 03:00 on Saturday', demora(3, 0, 6)],
+    ['a store open now, for earlier today', demora(11, 30, 0)],
+    ['the minute before the present one', demora(11, 59, 0), '2026-03-10T12:00:59-05:00'],
+    ['a closed store, for earlier today inside its hours', demora(11, 0, 0), MARTES_TARDE],
     ['hour 24', demora(24, 0, 0)],
     ['minute 60', demora(12, 60, 0)],
     ['a minute that is not whole', demora(12, 7.5, 0)],
@@ -134,6 +138,8 @@ describe('sendOrder.php refuses and stores nothing', () => {
     ['more ingredients than the limit', (p) => { p.orderItems[0].ingredients = [F.Lechuga, F.Cebolla, F.Tomate]; }],
     ['a negative quantity', (p) => { p.orderItems[1].quantity = -1; p.totalValue = 56000 - 10000; }],
     ['a quantity that is not whole', (p) => { p.orderItems[1].quantity = 1.5; p.totalValue = 56000 + 2500; }],
+    ['101 of one item', (p) => { p.orderItems[1].quantity = 101; p.totalValue = 56000 + 100 * 5000; }],
+    ['999,999,999 of one item', (p) => { p.orderItems[1].quantity = 999_999_999; p.totalValue = 48000 + 999_999_999 * 5000 + 3000; }],
     ['every line at 0', (p) => { p.restId = SIN_MINIMO.store; p.orderItems = [{ itemid: SIN_MINIMO.Tinto, quantity: 0, addons: [], ingredients: [] }]; p.totalValue = 3000; }],
     ['a payment method the store does not take', (p) => { p.payment = 2; }],
     ['a cart below the minimum', (p) => { p.orderItems = [{ itemid: F.Limonada, quantity: 3, addons: [], ingredients: [] }]; p.totalValue = 15000 + 3000; }],
@@ -143,6 +149,9 @@ describe('sendOrder.php refuses and stores nothing', () => {
     ['a total that is no number', (p) => { p.totalValue = 'mucho'; }],
     ['a pick-up flag that is no flag', (p) => { p.isTakeAway = 'quizás'; }],
     ['a city that does not exist', (p) => { p.sendAddress.cityId = 999; }],
+    ['an address in Bogotá, for a store in Cali', (p) => { p.sendAddress.cityId = 1; p.latitudeuser = 4.6097; p.longitudeuser = -74.0817; }],
+    ["an address of the store's city past its delivery radius", (p) => { p.latitudeuser = 3.45 + 0.05; }],
+    ["another city's address with coordinates in the store's", (p) => { p.sendAddress.cityId = 1; }],
     ['a blank address part', (p) => { p.sendAddress.addressSecond = '  '; }],
     ['an address part of 101 characters', (p) => { p.sendAddress.addressThird = 'x'.repeat(101); }],
     ['an address that is a text', (p) => { p.sendAddress = 'Calle 5' as never; }],
@@ -154,6 +163,21 @@ describe('sendOrder.php refuses and stores nothing', () => {
     const antes = cuentas();
     const r = await enviar(p, c);
     expect([r.status, r.body]).toEqual([200, { success: false, data: {} }]);
+    expect(cuentas()).toEqual(antes);
+  });
+});
+
+describe('sendOrder.php from the checkout sign-in, without coordinates, places the address itself and refuses', () => {
+  it.each<[string, (a: Pedido['sendAddress']) => void]>([
+    ['an address it cannot place', (a) => { a.addressSecond = 'la esquina'; }],
+    ['an address past the delivery radius (calle 95 of Cali)', (a) => { a.addressFirst = '95'; }],
+    ['an address in Bogotá', (a) => { a.cityId = 1; }],
+  ])('%s', async (_c, mudar) => {
+    at('2026-03-10T12:30:00-05:00');
+    const p = pedido();
+    mudar(p.sendAddress);
+    const antes = cuentas();
+    expect((await enviarGuardado(p)).body).toEqual({ success: false, data: {} });
     expect(cuentas()).toEqual(antes);
   });
 });
@@ -189,6 +213,11 @@ describe('sendOrder.php accepts', () => {
     ['a Sunday, for the holiday hours of Monday', DOMINGO, (p) => { p.delayTime = { delayHour: 13, delayMinute: 0, nextDay: 1 }; }, '2026-03-23'],
     ['a pick-up, without the fee', '2026-03-17T12:10:00-05:00', (p) => { p.isTakeAway = true; p.totalValue = 53000; }, null],
     ['a cart equal to the minimum', '2026-03-17T12:20:00-05:00', (p) => { p.orderItems = [{ itemid: F.Limonada, quantity: 4, addons: [], ingredients: [] }]; p.totalValue = 23000; }, null],
+    ['the present minute itself', '2026-03-24T12:00:59-05:00', (p) => { p.delayTime = { delayHour: 12, delayMinute: 0, nextDay: 0 }; }, '2026-03-24'],
+    ['100 of one item', '2026-03-24T12:10:00-05:00', (p) => { p.orderItems[1].quantity = 100; p.totalValue = 56000 + 99 * 5000; }, null],
+    ['a pick-up whatever the address', '2026-03-24T12:20:00-05:00', (p) => {
+      p.isTakeAway = true; p.totalValue = 53000; p.sendAddress.cityId = 1; p.latitudeuser = 4.6097; p.longitudeuser = -74.0817;
+    }, null],
     ['a store without minimum', '2026-03-17T12:30:00-05:00', (p) => { p.restId = SIN_MINIMO.store; p.orderItems = [{ itemid: SIN_MINIMO.Tinto, quantity: 1, addons: [], ingredients: [] }]; p.totalValue = 6000; }, null],
   ])('%s', async (_c, cuando, cambiar, fecha) => {
     at(cuando);
@@ -197,6 +226,14 @@ describe('sendOrder.php accepts', () => {
     const r = await enviar(p);
     expect(r.body.success).toBe(true);
     expect(guardado(r.body.data.orderId)).toMatchObject({ delay_date: fecha, total: p.totalValue });
+  });
+
+  it('a scheduled order with the instants it may leave the store (its longest delivery time before) and be delivered', async () => {
+    at('2026-03-25T16:00:00-05:00');
+    const p = pedido();
+    p.delayTime = { delayHour: 18, delayMinute: 30, nextDay: 4 };
+    const o = guardado((await enviar(p)).body.data.orderId);
+    expect(o).toMatchObject({ delay_date: '2026-03-26', dispatch_at: '2026-03-26T23:00:00.000Z', deliver_at: '2026-03-26T23:30:00.000Z' });
   });
 
   it('the same order sent again within two minutes once, answered with the first id', async () => {

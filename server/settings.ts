@@ -56,6 +56,10 @@ export interface Settings {
   pushAnonymousMs: number;
   /** New browser registrations one client address gets per 15 minutes. */
   pushNewPerClient: number;
+  /** Distinct orders one account may have accepted in any 10 minutes; 0 takes no count. */
+  orderRateLimit: number;
+  /** An instant the server's clock starts from and runs on (ms since 1970), for tests that fix the phone's clock; null: the real time. */
+  clockStart: number | null;
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -134,5 +138,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     pushAnonymousMs: Math.round(numero(env.PUSH_ANONYMOUS_SECONDS, 300, 1, 86_400) * 1000),
     pushNewPerClient: whole(env.PUSH_NEW_PER_CLIENT, 20, 1, 1_000_000),
+    orderRateLimit: whole(env.ORDER_RATE_LIMIT, 10, 0, 1_000_000),
+    clockStart: env.CLOCK_START && Number.isFinite(Date.parse(env.CLOCK_START)) ? Date.parse(env.CLOCK_START) : null,
   };
+}
+
+/** The time opening hours, orders and their progress are judged by: the real one, or CLOCK_START running on from the start. */
+export function serverClock(settings: Pick<Settings, 'clockStart'>): () => Date {
+  const start = settings.clockStart;
+  if (start === null) return () => new Date();
+  const boot = Date.now();
+  return () => new Date(start + (Date.now() - boot));
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { seedCatalog } from './seed';
 import { seedBrowsing } from './seedTiendas';
+import { scheduleOf } from '../services/deliveryTime';
 
 /** Each entry moves the schema one version up; PRAGMA user_version records how far a file has come. */
 export const MIGRATIONS: ((db: Database.Database) => void)[] = [
@@ -275,6 +276,32 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
     // Each round reads the browser notifications after the last one it passed on, in order: without
     // this the read went through every browser notification kept, and sorted them.
     db.exec('CREATE INDEX notifications_channel ON notifications(channel, id)');
+  },
+  (db) => {
+    // A scheduled order leaves the store no sooner than its delivery time less the store's delivery
+    // time (dispatch_at) and is delivered no sooner than its delivery time (deliver_at); both null for
+    // as soon as possible. The progression reads what is due, oldest first, from the index on the time
+    // of the last move (which replaces the one on the status alone: the planner took that one and
+    // sorted every order in progress each round), and the count of an account's recent orders from
+    // the one on its creation times.
+    db.exec(`
+      ALTER TABLE orders ADD COLUMN dispatch_at TEXT;
+      ALTER TABLE orders ADD COLUMN deliver_at TEXT;
+      DROP INDEX orders_in_progress;
+      CREATE INDEX orders_due ON orders(COALESCE(status_changed_at, created_at)) WHERE status IN ('RECEIVED', 'APPROVED', 'DISPATCHED');
+      CREATE INDEX orders_user_created ON orders(user_id, created_at);
+    `);
+    const scheduled = db
+      .prepare<[], { id: number; delay_date: string; delay_hour: number; delay_minute: number; delivery_time: string }>(
+        `SELECT o.id, o.delay_date, o.delay_hour, o.delay_minute, s.delivery_time FROM orders o JOIN stores s ON s.id = o.store_id
+         WHERE o.delay_date IS NOT NULL AND o.status IN ('RECEIVED', 'APPROVED', 'DISPATCHED')`,
+      )
+      .all();
+    const set = db.prepare('UPDATE orders SET dispatch_at = ?, deliver_at = ? WHERE id = ?');
+    for (const o of scheduled) {
+      const at = scheduleOf(o.delay_date, o.delay_hour, o.delay_minute, o.delivery_time);
+      set.run(at.dispatchAt, at.deliverAt, o.id);
+    }
   },
 ];
 

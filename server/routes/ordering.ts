@@ -3,9 +3,10 @@ import type { Db } from '../db';
 import type { TrustedOrigin } from '../services/origin';
 import type { HolidayCalendar } from '../services/holidays';
 import { isOpenAt, type OpeningHours } from '../services/hours';
-import { deliveryDate, isCalendarDate, isWithinHours } from '../services/deliveryTime';
+import { deliveryDate, isCalendarDate, isNotPast, isWithinHours, scheduleOf } from '../services/deliveryTime';
+import { distanceMetres, placeAddress, type City } from '../services/grid';
 import { fingerprint, readOrder, whole, type OrderForm } from '../services/orderForm';
-import { orderBook, RESEND_WINDOW_MS, type PricedLine, type PricedOption, type PricedOrder } from '../services/orders';
+import { orderBook, RATE_WINDOW_MS, RESEND_WINDOW_MS, type PricedLine, type PricedOption, type PricedOrder } from '../services/orders';
 import { sessions } from './accounts';
 import { endpoint, ok, refuse, text } from './envelope';
 
@@ -34,6 +35,10 @@ interface StoreRow {
   payments: string;
   hours: string;
   delivery_time: string;
+  city_id: number;
+  lat: number;
+  lng: number;
+  delivery_radius_m: number;
   category_name: string;
 }
 
@@ -55,7 +60,14 @@ interface OptionRow {
   description: string;
 }
 
-export function orderingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOrigin, holidays: HolidayCalendar, now: () => Date): void {
+export interface OrderingLimits {
+  /** Distinct orders an account may have accepted in any 10 minutes; 0 takes no count. */
+  ordersPerAccount: number;
+}
+
+export function orderingRoutes(
+  app: FastifyInstance, db: Db, trusted: TrustedOrigin, holidays: HolidayCalendar, now: () => Date, limits: OrderingLimits,
+): void {
   const s = sessions(db);
   const book = orderBook(db);
   const storeById = db.prepare<[number], StoreRow>(
@@ -80,8 +92,8 @@ export function orderingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   );
   const paymentExists = db.prepare('SELECT 1 FROM payment_methods WHERE id = ?');
-  const cityExists = db.prepare('SELECT 1 FROM cities WHERE id = ?');
-  const nomenclatureExists = db.prepare('SELECT 1 FROM nomenclatures WHERE id = ?');
+  const cityById = db.prepare<[number], City>('SELECT id, name, lat, lng FROM cities WHERE id = ?');
+  const nomenclatureById = db.prepare<[number], { name: string }>('SELECT name FROM nomenclatures WHERE id = ?');
 
   const hoursOf = (st: StoreRow) => JSON.parse(st.hours) as OpeningHours;
   const paymentsOf = (st: StoreRow) => JSON.parse(st.payments) as number[];
@@ -149,10 +161,13 @@ export function orderingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
     const st = storeById.get(form.restId);
     if (!st) return null;
     const hours = hoursOf(st);
+    // A delivery time is checked whether the store is open now or not: it must be one the store can
+    // keep, in its hours of that day and not already gone.
     const day = form.delay ? deliveryDate(at, form.delay.nextDay) : null;
-    if (form.delay && !day) return null;
-    const open = isOpenAt(hours, at, holidays);
-    if (!open && !(form.delay && day && isWithinHours(hours, day, form.delay.hour * 60 + form.delay.minute, holidays))) return null;
+    if (form.delay) {
+      const minute = form.delay.hour * 60 + form.delay.minute;
+      if (!day || !isWithinHours(hours, day, minute, holidays) || !isNotPast(day, minute, at)) return null;
+    } else if (!isOpenAt(hours, at, holidays)) return null;
 
     const lines: PricedLine[] = [];
     let subtotal = 0;
@@ -182,11 +197,33 @@ export function orderingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
     if (subtotal + deliveryFee !== form.totalValue) return null;
 
     const a = form.address;
-    const city = a.cityId !== null && cityExists.get(a.cityId) ? a.cityId : null;
-    const nomenclature = a.nomenclatureId !== null && nomenclatureExists.get(a.nomenclatureId) ? a.nomenclatureId : null;
-    // A delivery needs a whole address; a pick-up keeps whatever address came with it.
-    if (!form.takeAway && (city === null || nomenclature === null || !a.first || !a.second || !a.third)) return null;
-    return { storeId: st.id, delayDate: day?.date ?? null, nomenclatureId: nomenclature, cityId: city, lines, subtotal, deliveryFee, total: subtotal + deliveryFee };
+    const city = a.cityId !== null ? cityById.get(a.cityId) : undefined;
+    const nomenclature = a.nomenclatureId !== null ? nomenclatureById.get(a.nomenclatureId) : undefined;
+    // A delivery needs a whole address the store reaches; a pick-up keeps whatever address came with it.
+    if (!form.takeAway) {
+      if (!city || !nomenclature || !a.first || !a.second || !a.third) return null;
+      if (!reaches(st, city, nomenclature.name, form)) return null;
+    }
+    const schedule = form.delay && day ? scheduleOf(day.date, form.delay.hour, form.delay.minute, st.delivery_time) : null;
+    return {
+      storeId: st.id, delayDate: day?.date ?? null, dispatchAt: schedule?.dispatchAt ?? null, deliverAt: schedule?.deliverAt ?? null,
+      nomenclatureId: nomenclature ? a.nomenclatureId : null, cityId: city ? city.id : null, lines, subtotal, deliveryFee, total: subtotal + deliveryFee,
+    };
+  }
+
+  /**
+   * Whether the delivery address is in the store's city and within its delivery radius. The phone sends
+   * the coordinates it found for the address; the order the checkout sign-in sends has none, and is
+   * placed here by the same geocoder the phone uses (the text it would have sent it).
+   */
+  function reaches(st: StoreRow, city: City, nomenclature: string, form: OrderForm): boolean {
+    if (city.id !== st.city_id) return false;
+    const a = form.address;
+    const point =
+      form.lat !== null && form.lng !== null
+        ? { lat: form.lat, lng: form.lng }
+        : placeAddress(`${city.name} Colombia, ${nomenclature} ${a.first} # ${a.second}-${a.third}`, [city]);
+    return point !== null && distanceMetres(point, st) <= st.delivery_radius_m;
   }
 
   endpoint(app, 'sendOrder.php', (body) => {
@@ -195,12 +232,16 @@ export function orderingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
     if (!user || !form) return refuse();
     const at = now();
     const print = fingerprint(form);
-    // One transaction from the resend check to the last option row: two copies of one order cannot both pass.
+    // One transaction from the resend check to the last option row: two copies of one order cannot
+    // both pass, nor can a burst of orders all count the same recent ones. It takes the write lock at
+    // once, so another process writing orders waits instead of both reading the same count.
     return db.transaction(() => {
       const first = book.resent(user.id, print, new Date(at.getTime() - RESEND_WINDOW_MS));
       if (first !== null) return ok({ orderId: first });
+      const cap = limits.ordersPerAccount;
+      if (cap > 0 && book.placedSince(user.id, new Date(at.getTime() - RATE_WINDOW_MS)) >= cap) return refuse();
       const priced = check(form, at);
       return priced ? ok({ orderId: book.insert(user.id, form, priced, print, at) }) : refuse();
-    })();
+    }).immediate();
   });
 }

@@ -41,3 +41,33 @@ export function isWithinHours(hours: OpeningHours, day: { date: string; dayKey: 
     return open <= minute && minute < close;
   });
 }
+
+/** The instant (UTC, ISO) of a Colombian date and time of day; Colombia keeps UTC-5 all year. */
+export function colombianInstant(date: string, hour: number, minute: number): string {
+  return new Date(`${date}T${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00-05:00`).toISOString();
+}
+
+/**
+ * The longer figure of a store's delivery time ("30 - 45 min" is 45, "1 - 2 h" is 120): a scheduled
+ * order leaves the store that long before its delivery time, so even a slow ride arrives on time.
+ * A text without a figure counts as 0.
+ */
+export function longestDeliveryMinutes(text: string): number {
+  const figures = (text.match(/\d{1,4}/g) ?? []).map(Number);
+  if (figures.length === 0) return 0;
+  const hours = /\d\s*(h|hr|hrs|hora|horas)\b/i.test(text);
+  return Math.max(...figures) * (hours ? 60 : 1);
+}
+
+/** Whether a Colombian date and minute of the day is not earlier than the present minute at `at`. */
+export function isNotPast(day: { date: string }, minute: number, at: Date): boolean {
+  const now = colombianTime(at);
+  return day.date > now.date || (day.date === now.date && minute >= now.minute);
+}
+
+/** When a scheduled order may leave the store and when it may be delivered, as ISO instants. */
+export function scheduleOf(date: string, hour: number, minute: number, deliveryTime: string): { dispatchAt: string; deliverAt: string } {
+  const deliverAt = colombianInstant(date, hour, minute);
+  const dispatchAt = new Date(Date.parse(deliverAt) - longestDeliveryMinutes(deliveryTime) * 60_000).toISOString();
+  return { dispatchAt, deliverAt };
+}

@@ -38,7 +38,7 @@ export interface OrderForm {
 
 type Tree = Record<string, unknown>;
 
-export const LIMITS = { addressPart: 100, extAddress: 200, neighborhood: 200, comments: 1000, lines: 100 };
+export const LIMITS = { addressPart: 100, extAddress: 200, neighborhood: 200, comments: 1000, lines: 100, quantity: 100 };
 
 const isRecord = (v: unknown): v is Tree => v !== null && typeof v === 'object' && !Array.isArray(v);
 const field = (r: Tree, name: string): unknown => (Object.hasOwn(r, name) ? r[name] : undefined);
@@ -132,7 +132,8 @@ export function readOrder(body: Tree): OrderForm | null {
     const quantity = whole(field(it, 'quantity'));
     const addons = ids(field(it, 'addons'));
     const ingredients = ids(field(it, 'ingredients'));
-    if (itemId === null || quantity === null || !addons || !ingredients) return null;
+    // A line holds 1 to 100 of its item; 0 is a line brought down in the cart, dropped by the caller.
+    if (itemId === null || quantity === null || quantity > LIMITS.quantity || !addons || !ingredients) return null;
     lines.push({ itemId, quantity, addons, ingredients });
   }
   // The coordinates travel inside the order and beside it; the checkout sign-in sends neither.

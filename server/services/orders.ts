@@ -22,6 +22,9 @@ export interface PricedLine {
 export interface PricedOrder {
   storeId: number;
   delayDate: string | null;
+  /** A scheduled order's earliest dispatch and delivery (ISO instants); null as soon as possible. */
+  dispatchAt: string | null;
+  deliverAt: string | null;
   nomenclatureId: number | null;
   cityId: number | null;
   lines: PricedLine[];
@@ -32,6 +35,8 @@ export interface PricedOrder {
 
 /** How long a resent order is taken for the first one (a retry after a lost answer). */
 export const RESEND_WINDOW_MS = 2 * 60_000;
+/** The window over which an account's accepted orders are counted against ORDER_RATE_LIMIT. */
+export const RATE_WINDOW_MS = 10 * 60_000;
 
 export function orderBook(db: Db) {
   const recent = db.prepare<[number, string, string], { id: number }>(
@@ -40,9 +45,10 @@ export function orderBook(db: Db) {
   const insertOrder = db.prepare(
     `INSERT INTO orders (user_id, store_id, status, payment_method_id, take_away, delay_date, delay_hour, delay_minute,
        nomenclature_id, address_first, address_second, address_third, city_id, ext_address, neighborhood, comments, lat, lng,
-       subtotal, delivery_fee, total, fingerprint, created_at)
-     VALUES (?, ?, 'RECEIVED', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       subtotal, delivery_fee, total, fingerprint, created_at, dispatch_at, deliver_at)
+     VALUES (?, ?, 'RECEIVED', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const placedSince = db.prepare<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND created_at > ?');
   const insertLine = db.prepare(
     'INSERT INTO order_lines (order_id, position, item_id, name, item_cost, quantity, line_total) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
@@ -54,6 +60,10 @@ export function orderBook(db: Db) {
     resent(userId: number, print: string, since: Date): number | null {
       return recent.get(userId, print, since.toISOString())?.id ?? null;
     },
+    /** How many orders this account has had accepted after `since`. */
+    placedSince(userId: number, since: Date): number {
+      return placedSince.get(userId, since.toISOString())!.n;
+    },
     /** Stores the order with its lines and options; the caller wraps it in the transaction of its checks. */
     insert(userId: number, form: OrderForm, priced: PricedOrder, print: string, at: Date): number {
       const a = form.address;
@@ -61,7 +71,7 @@ export function orderBook(db: Db) {
         insertOrder.run(
           userId, priced.storeId, form.payment, form.takeAway ? 1 : 0, priced.delayDate, form.delay?.hour ?? null, form.delay?.minute ?? null,
           priced.nomenclatureId, a.first, a.second, a.third, priced.cityId, form.extAddress, form.neighborhood, form.comments,
-          form.lat, form.lng, priced.subtotal, priced.deliveryFee, priced.total, print, at.toISOString(),
+          form.lat, form.lng, priced.subtotal, priced.deliveryFee, priced.total, print, at.toISOString(), priced.dispatchAt, priced.deliverAt,
         ).lastInsertRowid,
       );
       priced.lines.forEach((l, i) => {

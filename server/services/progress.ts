@@ -49,6 +49,9 @@ interface OrderState {
   store: string;
 }
 
+/** Orders moved in one transaction of a round: large enough that commits cost little, small enough to leave room for requests. */
+const BATCH = 1000;
+
 /**
  * Moves orders on. The time of the last move is kept with the order, so what is due is read from the
  * database: a restart, or a move made by hand in another process, leaves the schedule intact.
@@ -57,9 +60,13 @@ export function orderProgress(db: Db) {
   const byId = db.prepare<[number], OrderState>(
     'SELECT o.id, o.user_id, o.status, o.take_away, s.name AS store FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.id = ?',
   );
-  const due = db.prepare<[string], { id: number }>(
-    `SELECT id FROM orders WHERE status IN ('RECEIVED', 'APPROVED', 'DISPATCHED')
-     AND COALESCE(status_changed_at, created_at) <= ? ORDER BY id LIMIT 200`,
+  // Read through the index on the time of the last move (orders_due), oldest first. A scheduled order
+  // waits, besides its step, for its dispatch time while approved and its delivery time while dispatched.
+  const due = db.prepare<[string, string, number], OrderState>(
+    `SELECT o.id, o.user_id, o.status, o.take_away, s.name AS store FROM orders o JOIN stores s ON s.id = o.store_id
+     WHERE o.status IN ('RECEIVED', 'APPROVED', 'DISPATCHED') AND COALESCE(o.status_changed_at, o.created_at) <= ?
+       AND COALESCE(CASE o.status WHEN 'APPROVED' THEN o.dispatch_at WHEN 'DISPATCHED' THEN o.deliver_at END, '') <= ?
+     ORDER BY COALESCE(o.status_changed_at, o.created_at), o.id LIMIT ?`,
   );
   // Compare and set: a move made at the same moment by another process is not made twice.
   const move = db.prepare('UPDATE orders SET status = ?, status_changed_at = ? WHERE id = ? AND status = ?');
@@ -73,33 +80,57 @@ export function orderProgress(db: Db) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  /** One order one step on, with its notifications stored in the same transaction; null when it cannot move. */
+  /** Where the notifications of an account go: its devices' targets (a browser's id is kept as its hash, the target its channel is known by). */
+  const targetsOf = (userId: number) =>
+    devices
+      .all(userId, NO_TOKEN)
+      .filter(({ apikey }) => apikey.trim())
+      .map(({ channel, apikey }) => ({ channel, target: apikey }));
+
+  /** One order one step on, with its notifications; the caller holds the transaction. */
+  function step(o: OrderState, when: string, targets: (userId: number) => { channel: string; target: string }[]): Move | null {
+    const to = NEXT_STATUS[o.status];
+    if (!to || move.run(to, when, o.id, o.status).changes === 0) return null;
+    const message = statusMessage(to, o.store, o.take_away === 1);
+    const list = targets(o.user_id);
+    for (const t of list) insert.run(o.id, o.user_id, t.channel, t.target, to, message, when, when);
+    return { orderId: o.id, from: o.status as OrderStatus, to, notifications: list.length };
+  }
+
   const advance = db.transaction((orderId: number, at: Date): Move | null => {
     const o = byId.get(orderId);
-    const to = o && NEXT_STATUS[o.status];
-    if (!o || !to) return null;
-    const when = at.toISOString();
-    if (move.run(to, when, o.id, o.status).changes === 0) return null;
-    const message = statusMessage(to, o.store, o.take_away === 1);
-    let notifications = 0;
-    // A browser's id is kept as its hash, the target its channel is known by.
-    for (const { channel, apikey } of devices.all(o.user_id, NO_TOKEN)) {
-      if (!apikey.trim()) continue;
-      insert.run(o.id, o.user_id, channel, apikey, to, message, when, when);
-      notifications++;
+    return o ? step(o, at.toISOString(), targetsOf) : null;
+  });
+
+  /** One batch of due orders moved in one transaction; an account's devices are read once per batch. */
+  const advanceBatch = db.transaction((stepAgo: string, when: string, moves: Move[]): number => {
+    const rows = due.all(stepAgo, when, BATCH);
+    const cache = new Map<number, { channel: string; target: string }[]>();
+    const cached = (userId: number) => {
+      let list = cache.get(userId);
+      if (!list) cache.set(userId, (list = targetsOf(userId)));
+      return list;
+    };
+    for (const o of rows) {
+      const m = step(o, when, cached);
+      if (m) moves.push(m);
     }
-    return { orderId: o.id, from: o.status as OrderStatus, to, notifications };
+    return rows.length;
   });
 
   return {
+    /** One order one step on now, as asked by hand: a scheduled order's times do not hold it back. */
     advance: (orderId: number, at: Date): Move | null => advance(orderId, at),
-    /** Every order whose status is older than one step moves on once (one step per call, never a jump). */
+    /**
+     * Every order whose status is older than one step, and whose scheduled time has come, moves on
+     * once (one step per call, never a jump: a moved order's status is then newer than a step).
+     */
     advanceDue(stepMs: number, at: Date): Move[] {
       const moves: Move[] = [];
-      for (const { id } of due.all(new Date(at.getTime() - stepMs).toISOString())) {
-        const m = advance(id, at);
-        if (m) moves.push(m);
-      }
+      const stepAgo = new Date(at.getTime() - stepMs).toISOString();
+      const when = at.toISOString();
+      // With no step at all a moved order would be due again at once; one batch is then the round.
+      while (advanceBatch(stepAgo, when, moves) === BATCH && stepMs > 0);
       return moves;
     },
   };
