@@ -25,24 +25,22 @@ const BLOCK_M = 100;
 
 describe('address forms', () => {
   it.each([
-    // A letter, "bis" or both on the street's own number: a calle's number grows northward.
-    ['Calle 85 # 15-20', 'Calle 85 # 15-20B', 'house'],
-    ['Calle 85 # 15-20', 'Calle 85 bis # 15-20', 'calle'],
-    ['Calle 85 # 15-20', 'Calle 85A # 15-20', 'calle'],
-    ['Calle 45 # 12-3', 'Calle 45 A Bis B # 12-3', 'calle'],
-    // On the crossing street's number: for a calle, that is a carrera, growing westward.
-    ['Calle 85 # 15-20', 'Calle 85 # 15B-20', 'carrera'],
-    ['Carrera 32 # 44-68', 'Carrera 32 # 44B 68', 'calle'],
-    ['Carrera 32 # 44-68', 'Carrera 32 # 44B-68', 'calle'],
-    ['Carrera 7 # 12-3', 'Cra 7A Bis # 12 - 3', 'carrera'],
-    ['Carrera 7 # 12-3', 'Carrera 7 # 12-3 bis', 'house'],
-  ])('%s → %s lands slightly past the plain number', (plain, lettered, axis) => {
+    // A calle's number grows northward, a carrera's westward; the house number runs along the street named first.
+    ['Calle 85 # 15-20', 'Calle 85 # 15-20B', 'west', 1],
+    ['Calle 85 # 15-20', 'Calle 85 bis # 15-20', 'north', BLOCK_M],
+    ['Calle 85 # 15-20', 'Calle 85A # 15-20', 'north', BLOCK_M],
+    ['Calle 45 # 12-3', 'Calle 45 A Bis B # 12-3', 'north', BLOCK_M],
+    ['Calle 85 # 15-20', 'Calle 85 # 15B-20', 'west', BLOCK_M],
+    ['Carrera 32 # 44-68', 'Carrera 32 # 44B 68', 'north', BLOCK_M],
+    ['Carrera 32 # 44-68', 'Carrera 32 # 44B-68', 'north', BLOCK_M],
+    ['Carrera 7 # 12-3', 'Cra 7A Bis # 12 - 3', 'west', BLOCK_M],
+    ['Carrera 7 # 12-3', 'Carrera 7 # 12-3 bis', 'north', 1],
+  ] as const)('%s → %s lands slightly past the plain number', (plain, lettered, direction, within) => {
     const d = shift(plain, lettered);
-    const along = axis === 'calle' ? d.north : axis === 'carrera' ? d.west : lettered.startsWith('Calle') ? d.west : d.north;
-    const across = axis === 'calle' ? d.west : axis === 'carrera' ? d.north : lettered.startsWith('Calle') ? d.north : d.west;
+    const [along, across] = direction === 'north' ? [d.north, d.west] : [d.west, d.north];
     // Past it, short of the next street (or of the next metre of the house number), and on the same line.
     expect(along).toBeGreaterThan(0);
-    expect(along).toBeLessThan(axis === 'house' ? 1 : BLOCK_M);
+    expect(along).toBeLessThan(within);
     expect(Math.abs(across)).toBeLessThan(0.01);
   });
 
