@@ -11,12 +11,12 @@ const dias = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 const todos = (r: ReturnType<typeof range>[]) => Object.fromEntries(dias.map((d) => [d, r]));
 const festivos = (r: ReturnType<typeof range>[]) => Object.fromEntries(dias.map((d) => [`${d}fst`, r]));
 
-/** A small fixture on its own store type, placed on Cali's grid. */
+/** A small fixture on its own store type, placed on Cali's grid; categories 3 Comida típica, 4 Pollo, 8 Postres y café. */
 const FIXTURE = [
-  { name: 'Almuerzos Ñapa', calle: 30, carrera: 30, radius: 3000, featured: 1, category: 3, hours: todos([range('11:00', '15:00')]), promo: true },
-  { name: 'Festivos Café', calle: 32, carrera: 31, radius: 3000, featured: 0, category: 8, hours: festivos([range('10:00', '14:00')]), promo: false },
-  { name: 'Todo el Día Pollo', calle: 28, carrera: 29, radius: 3000, featured: 0, category: 4, hours: { ...todos([range('00:00', '23:59')]), ...festivos([range('00:00', '23:59')]) }, promo: false },
-  { name: 'Lejos del Barrio', calle: 80, carrera: 80, radius: 1000, featured: 1, category: 3, hours: todos([range('00:00', '23:59')]), promo: true },
+  { name: 'Almuerzos Ñapa', calle: 30, carrera: 30, radius: 3000, featured: 1, category: 3, hours: todos([range('11:00', '15:00')]), promo: true, dishes: ['Ajiaco con POLLO', 'Arepa de chócolo'] },
+  { name: 'Festivos Café', calle: 32, carrera: 31, radius: 3000, featured: 0, category: 8, hours: festivos([range('10:00', '14:00')]), promo: false, dishes: [] },
+  { name: 'Todo el Día Pollo', calle: 28, carrera: 29, radius: 3000, featured: 0, category: 4, hours: { ...todos([range('00:00', '23:59')]), ...festivos([range('00:00', '23:59')]) }, promo: false, dishes: ['Tinto campesino', 'Café con leche'] },
+  { name: 'Lejos del Barrio', calle: 80, carrera: 80, radius: 1000, featured: 1, category: 3, hours: todos([range('00:00', '23:59')]), promo: true, dishes: ['Pollo frito'] },
 ];
 
 let clock = new Date('2026-03-10T12:00:00-05:00');
@@ -34,6 +34,11 @@ beforeAll(async () => {
       )
       .run(TIPO, CALI.id, f.category, f.name, f.radius, f.featured, JSON.stringify(f.hours), p.lat, p.lng).lastInsertRowid;
     if (f.promo) s.db.prepare("INSERT INTO promotions (store_id, title) VALUES (?, 'Promo')").run(id);
+    const group = s.db.prepare("INSERT INTO menu_categories (store_id, name, position) VALUES (?, 'Carta', 1)").run(id).lastInsertRowid;
+    for (const [k, dish] of f.dishes.entries()) {
+      s.db.prepare("INSERT INTO menu_items (menu_category_id, name, description, cost, limit_ing, has_image, position) VALUES (?, ?, '', 9000, 0, 0, ?)")
+        .run(group, dish, k);
+    }
   }
 });
 afterAll(() => s.app.close());
@@ -100,6 +105,51 @@ describe('site search', () => {
     ['a category that is no id', { 'filters[categoryFilter]': 'x' }],
   ])('refuses %s', async (_c, extra) => {
     expect((await buscar(extra)).success).toBe(false);
+  });
+
+  it.each([
+    ['a dish, ignoring case and accents', 'ajiaco', ['Almuerzos Ñapa']],
+    ['the category', 'TÍPICA', ['Almuerzos Ñapa']],
+    ['a category word the name also has: once, as a name match', 'cafe', ['Festivos Café', 'Todo el Día Pollo']],
+    ['the name before a dish, even a featured store\'s', 'pollo', ['Todo el Día Pollo', 'Almuerzos Ñapa']],
+    ['a text across two dishes: nothing', 'pollo arepa', []],
+    ['blanks inside the text run together', '  arepa   de  CHOCOLO ', ['Almuerzos Ñapa']],
+  ])('finds in the name, the category or a dish: %s', async (_c, texto, esperado) => {
+    clock = new Date('2026-03-10T12:00:00-05:00');
+    expect(nombres(await buscar({ 'filters[nameFilter]': texto }))).toEqual(esperado);
+  });
+
+  it('pages and counts the name matches and the others as one list, the closed ones last in each', async () => {
+    // At night only Todo el Día Pollo is open; both groups keep the answer's order inside.
+    clock = new Date('2026-03-10T20:00:00-05:00');
+    const todo = await buscar({ 'filters[nameFilter]': 'c' });
+    expect(nombres(todo)).toEqual(['Festivos Café', 'Todo el Día Pollo', 'Almuerzos Ñapa']);
+    expect(todo.data.total).toBe(3);
+    const paginas = await Promise.all([1, 2, 3].map((page) => buscar({ 'filters[nameFilter]': 'c', page, lenght: 1 })));
+    expect(paginas.map(nombres)).toEqual([['Festivos Café'], ['Todo el Día Pollo'], ['Almuerzos Ñapa']]);
+    expect(paginas.map((p) => p.data.total)).toEqual([3, 3, 3]);
+    const abiertas = await buscar({ 'filters[nameFilter]': 'c', 'filters[openFilter]': 'true' });
+    expect(nombres(abiertas)).toEqual(['Todo el Día Pollo']);
+  });
+
+  it('finds the seed\'s pizzeria by its category and dishes, and a renamed dish at the next search', async () => {
+    clock = new Date('2026-03-10T12:00:00-05:00');
+    const bogota = CITIES.find((c) => c.name === 'Bogotá')!;
+    const enBogota = async (nameFilter: string) => nombres((await s.form('searchAnonSites.php', {
+      storeTypeId: 1, cityId: bogota.id, latitudeuser: bogota.lat, longitudeuser: bogota.lng, page: 1, lenght: 50, 'filters[nameFilter]': nameFilter,
+    })).body);
+    expect(await enBogota('pizza')).toEqual(['Horno de Leña Candelaria']);
+    expect(await enBogota('Hawaiana')).toEqual(['Horno de Leña Candelaria']);
+    const renombrar = s.db.prepare(
+      'UPDATE menu_items SET name = ? WHERE name = ? AND menu_category_id IN (SELECT id FROM menu_categories WHERE store_id = 2)',
+    );
+    renombrar.run('Piña colada', 'Pizza hawaiana');
+    try {
+      expect(await enBogota('hawaiana')).toEqual([]);
+      expect(await enBogota('pina colada')).toEqual(['Horno de Leña Candelaria']);
+    } finally {
+      renombrar.run('Pizza hawaiana', 'Piña colada');
+    }
   });
 
   it('reads numbers with blanks around them as the numbers', async () => {

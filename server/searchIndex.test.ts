@@ -45,6 +45,12 @@ beforeAll(async () => {
     const id = insert.run(TYPE, MEDELLIN.id, 1 + (i % 8), ['Sazón', 'sazon', 'Ébano', 'Zeta', 'Arepa'][i % 5] + (i % 3 ? '' : ` ${i}`),
       Math.floor(rnd() * 3) + (i % 4 ? 0 : 0.5), radius, rnd() < 0.3 ? 1 : 0, JSON.stringify(HOURS[i % HOURS.length]), p.lat, p.lng).lastInsertRowid;
     if (rnd() < 0.3) s.db.prepare('INSERT INTO promotions (store_id, title, menu_category_id) VALUES (?, ?, NULL)').run(id, `Promo ${i}`);
+    // Some menus, whose dishes share words with the stores' names and categories.
+    if (i % 4 === 1) {
+      const group = s.db.prepare("INSERT INTO menu_categories (store_id, name, position) VALUES (?, 'Platos', 1)").run(id).lastInsertRowid;
+      const dish = s.db.prepare("INSERT INTO menu_items (menu_category_id, name, description, cost, limit_ing, has_image, position) VALUES (?, ?, '', 1000, 0, 0, ?)");
+      [['Arepa de chócolo', 'Pollo sazonado'], ['Ébano frito'], ['Pizza de la casa', 'Jugo']][i % 3].forEach((name, k) => dish.run(group, name, k));
+    }
   }
 });
 afterAll(() => s.app.close());
@@ -64,10 +70,16 @@ function expected(q: { lat: number; lng: number; filters: Record<string, string>
     .map((st) => ({ st, open: isOpenAt(JSON.parse(st.hours) as OpeningHours, clock, holidays) }));
   const f = q.filters;
   const name = fold(f.nameFilter ?? '');
+  const dishes = s.db.prepare(
+    'SELECT i.name FROM menu_items i JOIN menu_categories c ON c.id = i.menu_category_id WHERE c.store_id = ?',
+  ).pluck();
+  // A name search finds the text in the store's name, its category's or a dish's; name matches come first.
+  const byName = (st: Row) => fold(st.name).includes(name);
+  const elsewhere = (st: Row) => [st.category_name, ...(dishes.all(st.id) as string[])].some((t) => fold(t).includes(name));
   const matching = inArea.filter(({ st, open }) =>
-    (!name || fold(st.name).includes(name)) && (f.openFilter !== 'true' || open) && (f.outstandingFilter !== 'true' || st.featured === 1) &&
+    (!name || byName(st) || elsewhere(st)) && (f.openFilter !== 'true' || open) && (f.outstandingFilter !== 'true' || st.featured === 1) &&
     (f.promoFilter !== 'true' || st.promotions > 0) && (f.categoryFilter === undefined || st.category_id === Number(f.categoryFilter)),
-  ).sort((a, b) => Number(b.open) - Number(a.open) || b.st.featured - a.st.featured || b.st.score - a.st.score || a.st.name.localeCompare(b.st.name, 'es'));
+  ).sort((a, b) => (name ? Number(byName(b.st)) - Number(byName(a.st)) : 0) || Number(b.open) - Number(a.open) || b.st.featured - a.st.featured || b.st.score - a.st.score || a.st.name.localeCompare(b.st.name, 'es'));
   const records = matching.slice((q.page - 1) * q.lenght, q.page * q.lenght).map(({ st, open }) => ({
     id: st.id, name: st.name, imageUrl: `${ORIGIN}/images/g/tienda/${st.id}.svg`, score: st.score, categoryId: st.category_id,
     categoryName: st.category_name, homeDeliveryCost: st.delivery_fee, minimumOrder: st.minimum_order, deliveryTime: st.delivery_time,
@@ -83,7 +95,8 @@ function expected(q: { lat: number; lng: number; filters: Record<string, string>
 
 async function compare(n: number, seed: number) {
   const rnd = generator(seed);
-  const filters: Record<string, string>[] = [{}, { openFilter: 'true' }, { nameFilter: 'SAZON' }, { promoFilter: 'true', outstandingFilter: 'true' }, { categoryFilter: '3' }];
+  const filters: Record<string, string>[] = [{}, { openFilter: 'true' }, { nameFilter: 'SAZON' }, { promoFilter: 'true', outstandingFilter: 'true' }, { categoryFilter: '3' },
+    { nameFilter: 'Arepa' }, { nameFilter: 'pollo', openFilter: 'true' }, { nameFilter: ' ébano ' }, { nameFilter: 'pizza' }];
   for (let i = 0; i < n; i++) {
     const p = gridPoint(MEDELLIN, -10 + rnd() * 80, -10 + rnd() * 80);
     const q = { lat: Number(p.lat.toFixed(6)), lng: Number(p.lng.toFixed(6)), filters: filters[i % filters.length], page: 1 + (i % 3), lenght: 5 + (i % 20) };
@@ -225,7 +238,7 @@ describe('the search index', () => {
     }
   });
 
-  it('follows every change to stores, promotions and categories', async () => {
+  it('follows every change to stores, promotions, categories and dishes', async () => {
     await compare(20, 1);
     const one = s.db.prepare('SELECT id FROM stores WHERE store_type_id = ? ORDER BY id LIMIT 1').pluck().get(TYPE) as number;
     s.db.prepare("UPDATE stores SET name = 'Recién cambiada', delivery_radius_m = 50000 WHERE id = ?").run(one);
@@ -236,6 +249,17 @@ describe('the search index', () => {
     s.db.prepare('DELETE FROM promotions WHERE store_id = ?').run(one);
     s.db.prepare('DELETE FROM stores WHERE id = ?').run(one);
     await compare(20, 4);
+    // Dishes: renamed, added, moved to another store's menu, removed with their group.
+    const [a, b] = s.db.prepare(
+      'SELECT c.id FROM menu_categories c JOIN stores s ON s.id = c.store_id WHERE s.store_type_id = ? ORDER BY c.id LIMIT 2',
+    ).pluck().all(TYPE) as number[];
+    s.db.prepare("UPDATE menu_items SET name = 'Sazón de la abuela' WHERE menu_category_id = ?").run(a);
+    s.db.prepare("INSERT INTO menu_items (menu_category_id, name, description, cost, limit_ing, has_image, position) VALUES (?, 'Zeta a la pizza', '', 1, 0, 0, 9)").run(b);
+    await compare(20, 5);
+    s.db.prepare('UPDATE menu_items SET menu_category_id = ? WHERE menu_category_id = ?').run(b, a);
+    await compare(20, 6);
+    s.db.prepare('DELETE FROM menu_categories WHERE id = ?').run(b);
+    await compare(20, 7);
   }, 120_000);
 });
 

@@ -303,6 +303,19 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       set.run(at.dispatchAt, at.deliverAt, o.id);
     }
   },
+  (db) => {
+    // The site search's name filter also looks in the names of a store's dishes: a dish added,
+    // renamed, moved to another store or removed (a removed group removes its dishes) moves the
+    // counter on too. Prices and descriptions are not in the search's index, so they leave it be.
+    db.exec(`
+      CREATE TRIGGER catalog_menu_items_insert AFTER INSERT ON menu_items BEGIN UPDATE catalog_version SET v = v + 1; END;
+      CREATE TRIGGER catalog_menu_items_delete AFTER DELETE ON menu_items BEGIN UPDATE catalog_version SET v = v + 1; END;
+      CREATE TRIGGER catalog_menu_items_update AFTER UPDATE OF name, menu_category_id ON menu_items
+        BEGIN UPDATE catalog_version SET v = v + 1; END;
+      CREATE TRIGGER catalog_menu_categories_update AFTER UPDATE OF store_id ON menu_categories
+        BEGIN UPDATE catalog_version SET v = v + 1; END;
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -32,14 +32,66 @@ const fold = (s: string) =>
     .replace(/\s+/g, ' ')
     .trim();
 
-/** Street types whose number counts like a carrera; every other type counts like a calle. */
-const LIKE_CARRERA = ['carrera', 'cra', 'kr', 'transversal', 'tv', 'avenida carrera', 'ak'];
+/**
+ * Street types whose number counts like a carrera, with the usual short forms (dots removed); every
+ * other type (calle, diagonal, avenida calle, ...) counts like a calle.
+ */
+const LIKE_CARRERA = [
+  'carrera', 'cra', 'cr', 'crr', 'kra', 'kr', 'k', 'transversal', 'transv', 'trans', 'tv', 'tr',
+  'avenida carrera', 'av carrera', 'av cra', 'av kr', 'ak',
+];
 
-const NUMBER = String.raw`(\d{1,3})\s*([a-z]{0,3})(?:\s*bis)?`;
-const STREET = new RegExp(String.raw`^(.+?)\s+${NUMBER}\s*(?:#|no\.?|n°)\s*${NUMBER}\s*-\s*(\d{1,4})\b`);
+/**
+ * One number part: the number, then what may follow it in any order people write it: a letter (44B,
+ * 44 B), "bis" (85 bis, 7A Bis, 45 Bis B) and a second letter, and on a street's own number the side
+ * of the city (5 Sur, 10 Este). A letter is one letter standing alone, or before "bis": "85 bis" is no
+ * letter b.
+ */
+const LETTER = String.raw`(?:\s?([a-z])(?=bis\b|[^a-z]|$))?`;
+const BIS = String.raw`(?:\s?(bis)\b)?`;
+const SIDE = String.raw`(?:\s?(sur|este|norte|oeste)\b)?`;
+const STREET_NUMBER = String.raw`(\d{1,3})${LETTER}${BIS}${LETTER}${SIDE}`;
+/** "#", "No.", "Nº", "N°", "Nro." or nothing but a blank between the street and the crossing street. */
+const CROSSING = String.raw`(?:\s?(?:#|n[°º]|n\s[°º]|no\b\.?|nro\b\.?|num\b\.?|numero\b)\s?|\s)`;
+/** The house number, metres from the crossing street, with a letter or "bis" of its own (20B). */
+const HOUSE = String.raw`(\d{1,4})${LETTER}${BIS}(?![a-z0-9])`;
+const STREET = new RegExp(
+  String.raw`^([a-z][a-z. ]*?)\s?${STREET_NUMBER}${CROSSING}${STREET_NUMBER}\s?(?:[-\u2010-\u2015]\s?|\s)${HOUSE}(?:\s?(sur|este|norte|oeste)\b)?`,
+);
 
-/** A letter after a number (44B) moves a little past that street. */
-const withLetter = (n: string, letter: string) => Number(n) + (letter ? (letter.charCodeAt(0) - 96) * 0.2 : 0);
+const letterIndex = (l: string | undefined) => (l ? l.charCodeAt(0) - 96 : 0);
+/**
+ * A letter or "bis" places a street slightly past the plain number, in the order of the streets:
+ * 44, 44 Bis, 44 Bis A, 44A, 44A Bis, 44B, ... and always short of 45.
+ */
+const past = (letter: string | undefined, bis: string | undefined, second: string | undefined) =>
+  (2 * letterIndex(letter) + (bis ? 1 : 0) + letterIndex(second) / 27) / 56;
+
+/**
+ * A street's number on the grid: calles south of the centre's zero line are written "Sur", carreras
+ * east of it "Este", and count below zero, the letters taking them further from it.
+ */
+function streetNumber(n: string, letter: string | undefined, bis: string | undefined, second: string | undefined,
+  side: string | undefined, likeCarrera: boolean): number {
+  const value = Number(n) + past(letter, bis, second);
+  return side === (likeCarrera ? 'este' : 'sur') ? -value : value;
+}
+
+/** Where the street part of an address ("Calle 85 bis # 15-20B") lies in a city, or null when it is not of that form. */
+export function geocodeAddress(city: Pick<City, 'lat' | 'lng'>, street: string): { lat: number; lng: number } | null {
+  const m = fold(street).match(STREET);
+  if (!m) return null;
+  const [, rawType, n1, a1, bis1, b1, side1, n2, a2, bis2, b2, side2, metres, a3, bis3, trailingSide] = m;
+  const type = rawType.replace(/\./g, ' ').replace(/\s+/g, ' ').trim();
+  const likeCarrera = LIKE_CARRERA.some((t) => type === t || type.startsWith(t + ' '));
+  const first = streetNumber(n1, a1, bis1, b1, side1, likeCarrera);
+  // "Carrera 10 # 5-20 Sur": a side written after the house number is the crossing street's.
+  const second = streetNumber(n2, a2, bis2, b2, side2 ?? trailingSide, !likeCarrera);
+  const along = (Math.min(Number(metres), 200) + past(a3, bis3, undefined)) * METRE;
+  const p = likeCarrera ? gridPoint(city, second, first) : gridPoint(city, first, second);
+  // The house number runs along the street named first.
+  return likeCarrera ? { lat: p.lat + along, lng: p.lng } : { lat: p.lat, lng: p.lng - along };
+}
 
 /** The point of a free-text address "City Colombia, Type N # M-P", or null when it cannot be placed. */
 export function placeAddress(query: string, cities: readonly City[]): { lat: number; lng: number; city: City; street: string } | null {
@@ -50,16 +102,8 @@ export function placeAddress(query: string, cities: readonly City[]): { lat: num
   const cityName = head.replace(/\bcolombia\b/, '').trim();
   const city = cities.find((c) => fold(c.name) === cityName);
   if (!city) return null;
-  const m = street.match(STREET);
-  if (!m) return null;
-  const [, type, n1, l1, n2, l2, metres] = m;
-  const first = withLetter(n1, l1);
-  const second = withLetter(n2, l2);
-  const likeCarrera = LIKE_CARRERA.some((t) => type === t || type.startsWith(t + ' '));
-  const offset = Math.min(Number(metres), 200) * METRE;
-  const p = likeCarrera ? gridPoint(city, second, first) : gridPoint(city, first, second);
-  // The house number runs along the street named first.
-  return likeCarrera ? { lat: p.lat + offset, lng: p.lng, city, street } : { lat: p.lat, lng: p.lng - offset, city, street };
+  const p = geocodeAddress(city, street);
+  return p ? { ...p, city, street } : null;
 }
 
 export function distanceMetres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {

@@ -9,12 +9,13 @@ import { hoursKeyAt, isOpenDuring, type OpeningHours } from './hours';
  * its stores in the order of the answer (featured first, then by score, then by name in Spanish),
  * a grid of cells over their delivery areas, their answer records already written as JSON, and
  * who is open, worked out once per minute. A search then only walks the stores whose area may
- * hold the address. Any change to stores, promotions or categories (counted by triggers in the
- * database) drops the index, which is rebuilt on the next search.
+ * hold the address. Any change to stores, promotions, categories or the names of dishes (counted by
+ * triggers in the database) drops the index, which is rebuilt on the next search.
  */
 
+/** Text as a name search compares it: lower case, without accents, blanks run together into one space. */
 export const fold = (s: string) =>
-  s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
+  s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/\s+/g, ' ').trim();
 
 export interface PromotionRow {
   id: number;
@@ -55,7 +56,13 @@ interface Store {
   lat: number;
   lng: number;
   radius: number;
-  folded: string;
+  /**
+   * What a name search looks in, folded: the store's name, then its category's and its dishes' names,
+   * each on a line of its own, so no search text (which holds no line break) runs from one into the next.
+   */
+  text: string;
+  /** Where the name ends in `text`: a match found before it is a match of the name. */
+  nameEnd: number;
   hours: OpeningHours;
   /** This store's promotions, as their places in the group's `promoJson` (the city's order). */
   promos: number[];
@@ -212,6 +219,10 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date, a
     `SELECT p.id, p.store_id, p.title, p.menu_category_id, s.name FROM promotions p JOIN stores s ON s.id = p.store_id
      WHERE s.city_id = ? ORDER BY s.featured DESC, p.id`,
   );
+  const dishesOf = db.prepare<[number, number], { store_id: number; name: string }>(
+    `SELECT c.store_id, i.name FROM menu_items i JOIN menu_categories c ON c.id = i.menu_category_id JOIN stores s ON s.id = c.store_id
+     WHERE s.city_id = ? AND s.store_type_id = ? ORDER BY c.store_id, c.position, i.position`,
+  );
   const byName = new Intl.Collator('es');
   const groups = new Map<string, Group>();
   let builtFor = { version: -1, origin: '' };
@@ -239,6 +250,12 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date, a
       return h;
     };
     const rows = storesOf.all(cityId, storeTypeId);
+    const dishes = new Map<number, string[]>();
+    for (const dish of dishesOf.all(cityId, storeTypeId)) {
+      let names = dishes.get(dish.store_id);
+      if (!names) dishes.set(dish.store_id, (names = []));
+      names.push(fold(dish.name));
+    }
     // The answer's order but for the open flag, which goes first; a stable sort keeps ties as the rows came.
     rows.sort((a, b) => b.featured - a.featured || b.score - a.score || byName.compare(a.name, b.name));
     const n = rows.length;
@@ -263,8 +280,10 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date, a
         deliveryTime: st.delivery_time,
         featured: st.featured === 1,
       });
+      const name = fold(st.name);
       g.stores.push({
-        id: st.id, lat: st.lat, lng: st.lng, radius: st.delivery_radius_m, folded: fold(st.name),
+        id: st.id, lat: st.lat, lng: st.lng, radius: st.delivery_radius_m,
+        text: [name, fold(st.category_name), ...(dishes.get(st.id) ?? [])].join('\n'), nameEnd: name.length,
         hours: hoursOf(st.hours), promos: [],
       });
       texts.push(full.slice(0, -1));
@@ -494,6 +513,8 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date, a
    */
   const picked: Buffer[] = [];
   const pickedPromos: Buffer[] = [];
+  /** The places in the cell's list of the stores a name search finds only by their category or dishes. */
+  let later = new Int32Array(64);
   /** The address being searched for, and what the distances to it need. */
   const address = { lat: 0, lng: 0 };
   let halfMx = 0, flat = false;
@@ -560,17 +581,40 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date, a
     let total = 0;
     // The bytes of the records and promotions chosen.
     let bytes = 0;
+    // A name search lists the stores whose name holds the text first, then those where only their
+    // category or a dish does, each part in the answer's order.
+    const name = q.nameFilter;
+    let deferred = 0;
+    if (name && later.length < n) later = new Int32Array(n);
     for (let i = 0; i < n; i++) {
       const entry = d[list + i];
       const p = entry >> 1;
       if (!filtered && total === to) break;
-      if (!(entry & 1) && !reaches(g, p)) continue;
       if (filtered) {
-        if (q.nameFilter && !g.stores[p].folded.includes(q.nameFilter)) continue;
         if ((q.openOnly && i >= open) || (q.featuredOnly && !g.featured[p]) || (q.promoOnly && !g.withPromotion[p])) continue;
         if (q.categoryId !== null && g.category[p] !== q.categoryId) continue;
+        if (name) {
+          const st = g.stores[p];
+          const found = st.text.indexOf(name);
+          if (found < 0) continue;
+          if (found + name.length > st.nameEnd) {
+            if (entry & 1 || reaches(g, p)) later[deferred++] = i;
+            continue;
+          }
+        }
       }
+      if (!(entry & 1) && !reaches(g, p)) continue;
       if (total >= from && total < to) {
+        const record = i < open ? g.whenOpen[p] : g.whenClosed[p];
+        picked[records++] = record;
+        bytes += record.length;
+      }
+      total++;
+    }
+    for (let k = 0; k < deferred; k++) {
+      const i = later[k];
+      if (total >= from && total < to) {
+        const p = d[list + i] >> 1;
         const record = i < open ? g.whenOpen[p] : g.whenClosed[p];
         picked[records++] = record;
         bytes += record.length;
