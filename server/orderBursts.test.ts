@@ -37,7 +37,7 @@ describe('ORDER_RATE_LIMIT: distinct orders one account may have accepted in any
     expect(await o.send(demo, o.order('tres'))).toEqual({ success: true, data: { orderId: c.data.orderId } });
     expect(stored()).toBe(before);
     // Another account has its own count.
-    const r = await s.form('userRegistration.php', { names: 'Otra', surnames: 'Cuenta', email: 'otra@x.co', document: '1', phone: '2', password: 'p' });
+    const r = await s.form('userRegistration.php', { names: 'Otra', surnames: 'Cuenta', email: 'otra@x.co', document: '1', phone: '2', password: 'otra clave 1' });
     expect((await o.send({ usermail: 'otra@x.co', token: r.body.data.token }, o.order('cuatro'))).success).toBe(true);
     // Ten minutes after the first, it no longer counts: one more, and only one.
     at('2026-03-10T12:10:00.001-05:00');
