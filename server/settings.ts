@@ -46,6 +46,10 @@ export interface Settings {
   fcmUrl: string;
   /** Replaces the token address of the credentials file. */
   fcmTokenUrl: string | null;
+  /** A PostgreSQL address (postgres://…) that replaces the SQLite file; null runs on `databasePath`. */
+  databaseUrl: string | null;
+  /** Connections each server instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -115,5 +119,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmCredentials: env.FCM_CREDENTIALS ? path.resolve(env.FCM_CREDENTIALS) : null,
     fcmUrl: httpUrl(env.FCM_URL) ?? 'https://fcm.googleapis.com',
     fcmTokenUrl: httpUrl(env.FCM_TOKEN_URL),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    databasePoolSize: whole(env.DATABASE_POOL_SIZE, 10, 1, 1000),
   };
 }
