@@ -1,9 +1,10 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { onExit } from './guard';
 
 /**
  * A real PostgreSQL for tests and benchmarks: a throwaway cluster in a temporary folder, made with
@@ -25,11 +26,10 @@ export interface PostgresCluster {
 }
 
 /** The folder that holds initdb and pg_ctl, or null when PostgreSQL is not installed. */
-export function postgresBinDir(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+export function postgresBinDir(searchPath = process.env.PATH ?? '', base = '/usr/lib/postgresql'): string | null {
+  for (const dir of searchPath.split(path.delimiter)) {
     if (dir && fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) return dir;
   }
-  const base = '/usr/lib/postgresql';
   const versions = fs.existsSync(base)
     ? fs.readdirSync(base).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a))
     : [];
@@ -85,26 +85,9 @@ function run(who: Owner, cmd: string, args: string[]): Promise<void> {
   });
 }
 
-/**
- * Stops the cluster when the process that started it ends without stopping it (a killed test run):
- * a shell that waits for its standard input to close, which happens however this process ends.
- */
-function watchdog(who: Owner, pgCtl: string, data: string, dir: string): ChildProcess {
-  const [c, a] = who.wrap(pgCtl, ['stop', '-D', data, '-m', 'immediate']);
-  const guard = spawn('sh', ['-c', 'read _ ; "$@" ; rm -rf "$DOM_PG_DIR"', 'sh', c, ...a], {
-    stdio: ['pipe', 'ignore', 'ignore'],
-    detached: true,
-    env: { ...process.env, DOM_PG_DIR: dir },
-  });
-  guard.unref();
-  (guard.stdin as unknown as net.Socket).unref();
-  return guard;
-}
-
 let databases = 0;
 
-export async function startPostgres(): Promise<PostgresCluster> {
-  const bin = postgresBinDir();
+export async function startPostgres(bin = postgresBinDir()): Promise<PostgresCluster> {
   if (!bin) throw new Error(POSTGRES_MISSING);
   const who = owner();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'domicilios-pg-'));
@@ -118,7 +101,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
   }
   const log = path.join(sockets, 'postgres.log');
   const pgCtl = path.join(bin, 'pg_ctl');
-  let guard: ChildProcess | null = null;
+  let guard: { disarm(): void } | null = null;
   try {
     await run(who, path.join(bin, 'initdb'), [
       '-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync', '--no-instructions',
@@ -140,7 +123,9 @@ export async function startPostgres(): Promise<PostgresCluster> {
         '',
       ].join('\n'),
     );
-    guard = watchdog(who, pgCtl, data, dir);
+    // A test run killed half-way must not leave the cluster running.
+    const [c, a] = who.wrap(pgCtl, ['stop', '-D', data, '-m', 'immediate']);
+    guard = onExit(['sh', '-c', '"$@"; rm -rf "$DOM_PG_DIR"', 'sh', c, ...a], { DOM_PG_DIR: dir });
     await run(who, pgCtl, ['start', '-D', data, '-l', log, '-w', '-t', '60']);
     const started = guard;
     const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
@@ -160,13 +145,13 @@ export async function startPostgres(): Promise<PostgresCluster> {
         return url(name);
       },
       async stop() {
-        started.kill('SIGKILL');
+        started.disarm();
         await run(who, pgCtl, ['stop', '-D', data, '-m', 'immediate', '-w']).catch(() => {});
         fs.rmSync(dir, { recursive: true, force: true });
       },
     };
   } catch (err) {
-    guard?.kill('SIGKILL');
+    guard?.disarm();
     await run(who, pgCtl, ['stop', '-D', data, '-m', 'immediate']).catch(() => {});
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
