@@ -2,11 +2,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
-import { engineKind, openEngine, ping } from './db/engine';
+import Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { engineKind, openEngine, ping, sqliteEngine } from './db/engine';
 import { migrateToLatest } from './db/migraciones';
 import { readSettings } from './settings';
 import { POSTGRES_MISSING, postgresBinDir, startPostgres } from './testing/postgres';
+import { postgresDatabase } from './testing/postgresBroker';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dom-motor-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -58,6 +60,46 @@ describe('the engine the settings name', () => {
     expect((await sql<{ journal_mode: string }>`pragma journal_mode`.execute(again.db)).rows[0].journal_mode).toBe('wal');
     expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(again.db)).rows[0].foreign_keys).toBe(1);
     await again.close();
+  });
+});
+
+describe('the statements the SQLite engine keeps', () => {
+  it('answer each run with its own parameters, after their table changed shape, and after a stream left half-way', async () => {
+    const e = sqliteEngine(new Database(':memory:'));
+    const db = e.db as unknown as Kysely<{ t: { a: number; b: string } }>;
+    await sql`create table t (a integer, b text)`.execute(db);
+    await db.insertInto('t').values([{ a: 1, b: 'uno' }, { a: 2, b: 'dos' }, { a: 3, b: 'tres' }]).execute();
+    const find = (a: number) => db.selectFrom('t').selectAll().where('a', '=', a).execute();
+    expect(await find(1)).toEqual([{ a: 1, b: 'uno' }]);
+    expect(await find(2)).toEqual([{ a: 2, b: 'dos' }]);
+    await sql`alter table t add column c text not null default 'x'`.execute(db);
+    expect(await find(1)).toEqual([{ a: 1, b: 'uno', c: 'x' }]);
+    const all = db.selectFrom('t').selectAll().orderBy('a');
+    for await (const row of all.stream()) {
+      expect(row.a).toBe(1);
+      break;
+    }
+    expect((await all.execute()).map((r) => r.a)).toEqual([1, 2, 3]);
+    await e.close();
+  });
+});
+
+describe('the PostgreSQL engine', () => {
+  it('outlives connections the database drops while idle, and answers again on a new one', async () => {
+    const url = await postgresDatabase();
+    const dropped: Error[] = [];
+    const e = openEngine({ databasePath: ':memory:', databaseUrl: url, databasePoolSize: 2 }, { onPoolError: (err) => dropped.push(err) });
+    const backend = async () => (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(e.db)).rows[0].pid;
+    const before = await backend();
+    const admin = openEngine({ databasePath: ':memory:', databaseUrl: url, databasePoolSize: 1 });
+    await sql`select pg_terminate_backend(${before})`.execute(admin.db);
+    await admin.close();
+    const deadline = Date.now() + 10_000;
+    while (dropped.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(dropped.length).toBeGreaterThan(0);
+    await ping(e);
+    expect(await backend()).not.toBe(before);
+    await e.close();
   });
 });
 

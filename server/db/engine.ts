@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type Generated } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { Settings } from '../settings';
 
@@ -222,9 +223,28 @@ class SqliteEngineDialect extends SqliteDialect {
   }
 }
 
+/**
+ * Kysely's SQLite driver prepares every query anew, which costs more than running it: the statements
+ * are kept, the most used few hundred, as a prepared statement is for any number of runs.
+ */
+function withStatementCache(connection: Database.Database) {
+  const statements = new LRUCache<string, Database.Statement>({ max: 500 });
+  return {
+    close: () => connection.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = connection.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** An engine over an open better-sqlite3 connection, which it closes on close(). */
 export function sqliteEngine(connection: Database.Database): Engine {
-  const db = new Kysely<Schema>({ dialect: new SqliteEngineDialect({ database: connection }) });
+  const db = new Kysely<Schema>({ dialect: new SqliteEngineDialect({ database: withStatementCache(connection) }) });
   return { kind: 'sqlite', db, close: () => db.destroy() };
 }
 
