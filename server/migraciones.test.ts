@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { migrate } from './db/schema';
-import { openEngine, sqliteEngine, type Engine } from './db/engine';
+import { openEngine, sqliteEngine, type Engine, type Schema } from './db/engine';
 import { migrateToLatest } from './db/migraciones';
 import { postgresDatabase } from './testing/postgresBroker';
 
@@ -76,6 +76,91 @@ async function migratedSqlite(): Promise<{ engine: Engine; raw: Database.Databas
   await migrateToLatest(engine);
   return { engine, raw };
 }
+
+/** Whether each column of the typed schema may be null: the compiler holds it to the type, the test to the tables. */
+type Nullness = {
+  [T in keyof Schema]: { [C in keyof Selectable<Schema[T]>]-?: null extends Selectable<Schema[T]>[C] ? 'nullable' : 'required' };
+};
+const COLUMNS = {
+  settings: { key: 'required', value: 'required' },
+  cities: { id: 'required', name: 'required', lat: 'required', lng: 'required' },
+  payment_methods: { id: 'required', name: 'required' },
+  store_types: { id: 'required', name: 'required', image: 'required', position: 'required' },
+  users: {
+    id: 'required', email: 'required', name: 'required', last_name: 'required', phone: 'required',
+    document: 'required', city_id: 'nullable', password_hash: 'required', created_at: 'required',
+  },
+  sessions: { token_hash: 'required', user_id: 'required', created_at: 'required', last_used_at: 'required' },
+  devices: { id: 'required', user_id: 'required', device: 'required', apikey: 'required', updated_at: 'required' },
+  password_resets: { token_hash: 'required', user_id: 'required', expires_at: 'required', used_at: 'nullable' },
+  nomenclatures: { id: 'required', name: 'required', position: 'required' },
+  categories: { id: 'required', name: 'required', color: 'required', store_type_id: 'required' },
+  stores: {
+    id: 'required', store_type_id: 'required', city_id: 'required', category_id: 'required', name: 'required',
+    score: 'required', delivery_fee: 'required', delivery_radius_m: 'required', minimum_order: 'required',
+    featured: 'required', payments: 'required', hours: 'required', lat: 'required', lng: 'required',
+    delivery_time: 'required',
+  },
+  menu_categories: { id: 'required', store_id: 'required', name: 'required', position: 'required' },
+  menu_items: {
+    id: 'required', menu_category_id: 'required', name: 'required', description: 'required', cost: 'required',
+    limit_ing: 'required', has_image: 'required', position: 'required',
+  },
+  item_options: {
+    id: 'required', item_id: 'required', kind: 'required', name: 'required', cost: 'required', description: 'required',
+    position: 'required',
+  },
+  promotions: { id: 'required', store_id: 'required', title: 'required', menu_category_id: 'nullable' },
+  comments: {
+    id: 'required', store_id: 'required', user_name: 'required', score: 'required', comment: 'required',
+    created_at: 'required',
+  },
+  saved_addresses: {
+    id: 'required', user_id: 'required', city_id: 'required', nomenclature_id: 'required', address_first: 'required',
+    address_second: 'required', address_third: 'required', address_key: 'required', lat: 'required', lng: 'required',
+    created_at: 'required',
+  },
+  orders: {
+    id: 'required', user_id: 'required', store_id: 'required', status: 'required', payment_method_id: 'required',
+    take_away: 'required', delay_date: 'nullable', delay_hour: 'nullable', delay_minute: 'nullable',
+    nomenclature_id: 'nullable', address_first: 'required', address_second: 'required', address_third: 'required',
+    city_id: 'nullable', ext_address: 'required', neighborhood: 'required', comments: 'required', lat: 'nullable',
+    lng: 'nullable', subtotal: 'required', delivery_fee: 'required', total: 'required', fingerprint: 'required',
+    created_at: 'required', status_changed_at: 'nullable',
+  },
+  order_lines: {
+    id: 'required', order_id: 'required', position: 'required', item_id: 'required', name: 'required',
+    item_cost: 'required', quantity: 'required', line_total: 'required',
+  },
+  order_line_options: {
+    order_line_id: 'required', option_id: 'required', kind: 'required', name: 'required', cost: 'required',
+    position: 'required',
+  },
+  catalog_version: { v: 'required' },
+  push_registrations: { token_hash: 'required', created_at: 'required', last_seen_at: 'required' },
+  notifications: {
+    id: 'required', order_id: 'required', user_id: 'required', channel: 'required', target: 'required',
+    type: 'required', message: 'required', state: 'required', attempts: 'required', next_attempt_at: 'required',
+    created_at: 'required', sent_at: 'nullable',
+  },
+} satisfies Nullness;
+
+describe('the typed schema', () => {
+  it('has every table and column of the schema the server runs on, null where it may be null', () => {
+    const db = legacySqlite();
+    const tables = db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all();
+    const actual = Object.fromEntries(
+      tables.map((t) => [
+        t,
+        Object.fromEntries(
+          (db.pragma(`table_info(${t})`) as { name: string; notnull: number; pk: number }[]).map((c) => [c.name, c.notnull || c.pk ? 'required' : 'nullable']),
+        ),
+      ]),
+    );
+    expect(actual).toEqual(COLUMNS);
+    db.close();
+  });
+});
 
 describe('migrations on SQLite', () => {
   it('make the same tables, columns, keys, indexes and triggers as the schema the server runs on', async () => {
