@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -101,17 +102,22 @@ export async function startPostgres(bin = postgresBinDir()): Promise<PostgresClu
   }
   const log = path.join(sockets, 'postgres.log');
   const pgCtl = path.join(bin, 'pg_ctl');
+  // Other users of the machine reach the port too: connections over it need this run's password.
+  const password = crypto.randomBytes(18).toString('base64url');
+  const pwfile = path.join(sockets, 'clave');
+  fs.writeFileSync(pwfile, password + '\n', { mode: 0o600 });
+  if (process.getuid?.() === 0) fs.chownSync(pwfile, who.uid, who.gid);
   let guard: { disarm(): void } | null = null;
   try {
     await run(who, path.join(bin, 'initdb'), [
-      '-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync', '--no-instructions',
+      '-D', data, '-U', 'postgres', `--pwfile=${pwfile}`, '--auth-local=trust', '--auth-host=scram-sha-256',
+      '-E', 'UTF8', '--no-locale', '--no-sync', '--no-instructions',
     ]);
-    const port = await freePort();
+    fs.rmSync(pwfile);
     // Nothing here needs to survive a crash; the tests need speed and room for a few servers' pools.
     fs.appendFileSync(
       path.join(data, 'postgresql.conf'),
       [
-        `port = ${port}`,
         "listen_addresses = '127.0.0.1'",
         `unix_socket_directories = '${sockets}'`,
         'fsync = off',
@@ -126,9 +132,20 @@ export async function startPostgres(bin = postgresBinDir()): Promise<PostgresClu
     // A test run killed half-way must not leave the cluster running.
     const [c, a] = who.wrap(pgCtl, ['stop', '-D', data, '-m', 'immediate']);
     guard = onExit(['sh', '-c', '"$@"; rm -rf "$DOM_PG_DIR"', 'sh', c, ...a], { DOM_PG_DIR: dir });
-    await run(who, pgCtl, ['start', '-D', data, '-l', log, '-w', '-t', '60']);
+    // The free port may be taken by someone else before the cluster binds it: then another one.
+    let port = 0;
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      try {
+        await run(who, pgCtl, ['start', '-D', data, '-l', log, '-w', '-t', '60', '-o', `-p ${port}`]);
+        break;
+      } catch (err) {
+        const taken = fs.existsSync(log) && /already in use|could not bind/i.test(fs.readFileSync(log, 'utf8'));
+        if (!taken || attempt === 3) throw err;
+      }
+    }
     const started = guard;
-    const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
+    const url = (database = 'postgres') => `postgres://postgres:${password}@127.0.0.1:${port}/${database}`;
     return {
       url,
       port,
