@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
+import { openDatabase } from './db';
 import { sql, type Selectable } from 'kysely';
 import { migrate } from './db/schema';
 import { openEngine, sqliteEngine, type Engine, type Schema } from './db/engine';
@@ -175,6 +179,45 @@ describe('migrations on SQLite', () => {
     const { engine } = await migratedSqlite();
     expect(await migrateToLatest(engine)).toEqual([]);
     await engine.close();
+  });
+
+  it('take over a file the server made before them, as it is, data included', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dom-migra-'));
+    const file = path.join(dir, 'db.sqlite');
+    const before = openDatabase(file);
+    before.prepare("INSERT INTO users (email, password_hash, created_at) VALUES ('ana@correo.co', 'x', 'x')").run();
+    const stores = before.prepare('SELECT count(*) FROM stores').pluck().get();
+    before.close();
+    for (const start of [1, 2]) {
+      const engine = openEngine({ databasePath: file, databaseUrl: null, databasePoolSize: 1 });
+      expect(await migrateToLatest(engine), `start ${start}`).toEqual([]);
+      const raw = engine.sqlite!;
+      expect(raw.prepare('SELECT email FROM users').pluck().all()).toEqual(['ana@correo.co']);
+      expect(raw.prepare('SELECT count(*) FROM stores').pluck().get()).toBe(stores);
+      expect(raw.prepare('SELECT name FROM kysely_migration').pluck().all()).toEqual(['0001_esquema']);
+      await engine.close();
+    }
+    const legacy = legacySqlite();
+    const after = new Database(file);
+    expect(sqliteShape(after)).toEqual(sqliteShape(legacy));
+    after.close();
+    legacy.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('leave a file they made as the code still on server/db/schema.ts expects it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dom-migra-'));
+    const file = path.join(dir, 'db.sqlite');
+    const engine = openEngine({ databasePath: file, databaseUrl: null, databasePoolSize: 1 });
+    await migrateToLatest(engine);
+    await engine.close();
+    const legacy = legacySqlite();
+    const reopened = openDatabase(file);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(legacy.pragma('user_version', { simple: true }));
+    expect(sqliteShape(reopened)).toEqual(sqliteShape(legacy));
+    reopened.close();
+    legacy.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('leave nothing behind when one of them fails', async () => {

@@ -173,6 +173,11 @@ export type EngineKind = 'sqlite' | 'postgres';
 export interface Engine {
   kind: EngineKind;
   db: Kysely<Schema>;
+  /**
+   * On SQLite, the connection under Kysely, for the code that still runs on it synchronously
+   * (and for a synchronous fast path where an awaited query costs too much); null on PostgreSQL.
+   */
+  sqlite: Database.Database | null;
   /** Ends every connection; the engine cannot be used afterwards. */
   close(): Promise<void>;
 }
@@ -245,7 +250,7 @@ function withStatementCache(connection: Database.Database) {
 /** An engine over an open better-sqlite3 connection, which it closes on close(). */
 export function sqliteEngine(connection: Database.Database): Engine {
   const db = new Kysely<Schema>({ dialect: new SqliteEngineDialect({ database: withStatementCache(connection) }) });
-  return { kind: 'sqlite', db, close: () => db.destroy() };
+  return { kind: 'sqlite', db, sqlite: connection, close: () => db.destroy() };
 }
 
 const INT8 = 20;
@@ -283,7 +288,7 @@ export function postgresEngine(url: string, poolSize: number, onPoolError?: (err
   // without a listener it would end the process. The pool opens a new one on the next query.
   pool.on('error', (err) => onPoolError?.(err));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, close: () => db.destroy() };
+  return { kind: 'postgres', db, sqlite: null, close: () => db.destroy() };
 }
 
 /** One trivial query: resolves when the database answers, rejects when it does not. */
