@@ -23,6 +23,7 @@ import { pushRoutes } from './routes/push';
 import { clientRoutes } from './routes/static';
 import { parseForm } from './services/formBody';
 import { inlineHashes, type InlineSources } from './services/inlineHashes';
+import { healthRoutes, sqliteCheck } from './routes/salud';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -248,6 +249,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   pushRoutes(app, db, settings, now);
   geocodeRoutes(app, db);
   imageRoutes(app, db);
+  healthRoutes(app, sqliteCheck(db));
 
   await app.register(fastifyStatic, { root: path.join(publicDir, 'images'), prefix: '/images/', decorateReply: false });
   if (fs.existsSync(page)) {

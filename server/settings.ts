@@ -60,6 +60,10 @@ export interface Settings {
   orderRateLimit: number;
   /** An instant the server's clock starts from and runs on (ms since 1970), for tests that fix the phone's clock; null: the real time. */
   clockStart: number | null;
+  /** A PostgreSQL address (postgres://…) that replaces the SQLite file; null runs on `databasePath`. */
+  databaseUrl: string | null;
+  /** Connections each server instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -140,6 +144,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushNewPerClient: whole(env.PUSH_NEW_PER_CLIENT, 20, 1, 1_000_000),
     orderRateLimit: whole(env.ORDER_RATE_LIMIT, 10, 0, 1_000_000),
     clockStart: env.CLOCK_START && Number.isFinite(Date.parse(env.CLOCK_START)) ? Date.parse(env.CLOCK_START) : null,
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    databasePoolSize: whole(env.DATABASE_POOL_SIZE, 10, 1, 1000),
   };
 }
 

@@ -1,0 +1,297 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type Generated } from 'kysely';
+import { LRUCache } from 'lru-cache';
+import pg from 'pg';
+import type { Settings } from '../settings';
+
+/**
+ * The tables as the server sees them, the same on both engines: whole numbers and reals come back as
+ * numbers, texts as texts (times are ISO texts, or milliseconds where a column says so), flags as 0/1.
+ */
+export interface Schema {
+  settings: { key: string; value: string };
+  cities: { id: Generated<number>; name: string; lat: number; lng: number };
+  payment_methods: { id: Generated<number>; name: string };
+  store_types: { id: Generated<number>; name: string; image: string; position: number };
+  users: {
+    id: Generated<number>;
+    email: string;
+    name: Generated<string>;
+    last_name: Generated<string>;
+    phone: Generated<string>;
+    document: Generated<string>;
+    city_id: number | null;
+    password_hash: string;
+    created_at: string;
+  };
+  sessions: {
+    token_hash: string;
+    user_id: number;
+    created_at: string;
+    /** Milliseconds since 1970. */
+    last_used_at: Generated<number>;
+  };
+  devices: { id: Generated<number>; user_id: number; device: string; apikey: string; updated_at: string };
+  password_resets: {
+    token_hash: string;
+    user_id: number;
+    /** Milliseconds since 1970, as is used_at. */
+    expires_at: number;
+    used_at: number | null;
+  };
+  nomenclatures: { id: Generated<number>; name: string; position: number };
+  categories: { id: Generated<number>; name: string; color: string; store_type_id: number };
+  stores: {
+    id: Generated<number>;
+    store_type_id: number;
+    city_id: number;
+    category_id: number;
+    name: string;
+    score: number;
+    delivery_fee: number;
+    delivery_radius_m: number;
+    minimum_order: number;
+    featured: number;
+    /** JSON texts. */
+    payments: string;
+    hours: string;
+    lat: number;
+    lng: number;
+    delivery_time: string;
+  };
+  menu_categories: { id: Generated<number>; store_id: number; name: string; position: number };
+  menu_items: {
+    id: Generated<number>;
+    menu_category_id: number;
+    name: string;
+    description: string;
+    cost: number;
+    limit_ing: number;
+    has_image: number;
+    position: number;
+  };
+  item_options: {
+    id: Generated<number>;
+    item_id: number;
+    kind: 'addon' | 'ingredient';
+    name: string;
+    cost: number;
+    description: string;
+    position: number;
+  };
+  promotions: { id: Generated<number>; store_id: number; title: string; menu_category_id: number | null };
+  comments: {
+    id: Generated<number>;
+    store_id: number;
+    user_name: string;
+    score: number;
+    comment: string;
+    created_at: string;
+  };
+  saved_addresses: {
+    id: Generated<number>;
+    user_id: number;
+    city_id: number;
+    nomenclature_id: number;
+    address_first: string;
+    address_second: string;
+    address_third: string;
+    address_key: string;
+    lat: number;
+    lng: number;
+    created_at: string;
+  };
+  orders: {
+    id: Generated<number>;
+    user_id: number;
+    store_id: number;
+    status: Generated<OrderStatus>;
+    payment_method_id: number;
+    take_away: number;
+    delay_date: string | null;
+    delay_hour: number | null;
+    delay_minute: number | null;
+    nomenclature_id: number | null;
+    address_first: string;
+    address_second: string;
+    address_third: string;
+    city_id: number | null;
+    ext_address: string;
+    neighborhood: string;
+    comments: string;
+    lat: number | null;
+    lng: number | null;
+    subtotal: number;
+    delivery_fee: number;
+    total: number;
+    fingerprint: string;
+    created_at: string;
+    status_changed_at: string | null;
+  };
+  order_lines: {
+    id: Generated<number>;
+    order_id: number;
+    position: number;
+    item_id: number;
+    name: string;
+    item_cost: number;
+    quantity: number;
+    line_total: number;
+  };
+  order_line_options: {
+    order_line_id: number;
+    option_id: number;
+    kind: 'addon' | 'ingredient';
+    name: string;
+    cost: number;
+    position: number;
+  };
+  catalog_version: { v: number };
+  push_registrations: { token_hash: string; created_at: string; last_seen_at: string };
+  notifications: {
+    id: Generated<number>;
+    order_id: number;
+    user_id: number;
+    channel: 'web' | 'fcm';
+    target: string;
+    type: 'APPROVED' | 'DISPATCHED' | 'DELIVERED';
+    message: string;
+    state: Generated<'pending' | 'sent' | 'failed' | 'dropped' | 'undeliverable'>;
+    attempts: Generated<number>;
+    next_attempt_at: string;
+    created_at: string;
+    sent_at: string | null;
+  };
+}
+
+export type OrderStatus = 'RECEIVED' | 'APPROVED' | 'DISPATCHED' | 'DELIVERED';
+
+export type EngineKind = 'sqlite' | 'postgres';
+
+export interface Engine {
+  kind: EngineKind;
+  db: Kysely<Schema>;
+  /**
+   * On SQLite, the connection under Kysely, for the code that still runs on it synchronously
+   * (and for a synchronous fast path where an awaited query costs too much); null on PostgreSQL.
+   */
+  sqlite: Database.Database | null;
+  /** Ends every connection; the engine cannot be used afterwards. */
+  close(): Promise<void>;
+}
+
+export type EngineSettings = Pick<Settings, 'databasePath' | 'databaseUrl' | 'databasePoolSize'>;
+
+const POSTGRES_URL = /^postgres(?:ql)?:\/\//i;
+
+/**
+ * Which engine the settings name, or one line saying what to change. A DATABASE_URL that is set but
+ * names no PostgreSQL is refused rather than ignored: an instance behind a balancer that quietly
+ * kept its orders in a file of its own would split them from the others'.
+ */
+export function engineKind(settings: EngineSettings): EngineKind | { problem: string } {
+  if (settings.databaseUrl === null) return 'sqlite';
+  if (POSTGRES_URL.test(settings.databaseUrl)) return 'postgres';
+  // The address may carry a password: it is never repeated back.
+  return { problem: 'DATABASE_URL no es una dirección de PostgreSQL: debe empezar por postgres:// o postgresql://. Cambia DATABASE_URL.' };
+}
+
+/** Opens the engine the settings name. Nothing is migrated here: see migrateToLatest. */
+export function openEngine(settings: EngineSettings, options: { onPoolError?: (err: Error) => void } = {}): Engine {
+  const kind = engineKind(settings);
+  if (typeof kind !== 'string') throw new Error(kind.problem);
+  if (kind === 'postgres') return postgresEngine(settings.databaseUrl!, settings.databasePoolSize, options.onPoolError);
+  const file = settings.databasePath;
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return sqliteEngine(db);
+}
+
+/**
+ * SQLite changes its schema inside transactions, but Kysely's adapter says it does not, so its
+ * migrator would leave a half-made migration behind a failure; this one lets it wrap each run.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class SqliteEngineDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+/**
+ * Kysely's SQLite driver prepares every query anew, which costs more than running it: the statements
+ * are kept, the most used few hundred, as a prepared statement is for any number of runs.
+ */
+function withStatementCache(connection: Database.Database) {
+  const statements = new LRUCache<string, Database.Statement>({ max: 500 });
+  return {
+    close: () => connection.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = connection.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** An engine over an open better-sqlite3 connection, which it closes on close(). */
+export function sqliteEngine(connection: Database.Database): Engine {
+  const db = new Kysely<Schema>({ dialect: new SqliteEngineDialect({ database: withStatementCache(connection) }) });
+  return { kind: 'sqlite', db, sqlite: connection, close: () => db.destroy() };
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * bigint columns (every whole number, as SQLite's are 64-bit) and sums come back as numbers, as
+ * they do from SQLite, instead of pg's texts. A value past what a number holds exactly is an
+ * error, not a quietly rounded number.
+ */
+function wholeNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`Número entero fuera de rango: ${text}`);
+  return n;
+}
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (format !== 'binary' && oid === INT8) return wholeNumber;
+    if (format !== 'binary' && oid === NUMERIC) return Number;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+export function postgresEngine(url: string, poolSize: number, onPoolError?: (err: Error) => void): Engine {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    // A database that does not answer is a refusal within seconds, not a request that hangs.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+  });
+  // An idle connection that the server drops (a restart, a terminated backend) is reported here;
+  // without a listener it would end the process. The pool opens a new one on the next query.
+  pool.on('error', (err) => onPoolError?.(err));
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return { kind: 'postgres', db, sqlite: null, close: () => db.destroy() };
+}
+
+/** One trivial query: resolves when the database answers, rejects when it does not. */
+export async function ping(engine: Engine): Promise<void> {
+  await sql`select 1`.execute(engine.db);
+}

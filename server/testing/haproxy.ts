@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { onExit } from './guard';
+import { freePort } from './postgres';
+
+/**
+ * Debian's HAProxy in front of server instances on local ports, for tests and benchmarks of
+ * several instances. It runs the balancer configuration we document, deploy/haproxy.cfg, with only
+ * its addresses changed (and, when asked, how often it checks the instances), so what is tested is
+ * what is deployed.
+ */
+
+export const HAPROXY_MISSING = 'No se encontró HAProxy: instálalo (apt-get install haproxy).';
+
+const DEPLOYED = path.resolve(import.meta.dirname, '..', '..', 'deploy', 'haproxy.cfg');
+
+export interface Balancer {
+  port: number;
+  url: string;
+  stop(): Promise<void>;
+}
+
+export function haproxyPath(): string | null {
+  for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/usr/local/sbin']) {
+    if (dir && fs.existsSync(path.join(dir, 'haproxy'))) return path.join(dir, 'haproxy');
+  }
+  return null;
+}
+
+/** The deployed configuration on the given ports: the listening port, then each backend's servers. */
+export function balancerConfig(text: string, port: number, servers: number[], checkIntervalMs?: number): string {
+  const out: string[] = [];
+  let inBackend = false;
+  let serversWritten = false;
+  for (const line of text.split('\n')) {
+    if (/^\S/.test(line)) {
+      inBackend = /^backend\s/.test(line);
+      serversWritten = false;
+    }
+    if (/^\s+bind\s/.test(line)) {
+      out.push(`    bind 127.0.0.1:${port}`);
+    } else if (inBackend && /^\s+server\s/.test(line)) {
+      if (!serversWritten) servers.forEach((p, i) => out.push(`    server instancia${i + 1} 127.0.0.1:${p}`));
+      serversWritten = true;
+    } else if (checkIntervalMs !== undefined && /^\s+default-server\s/.test(line)) {
+      out.push(line.replace(/\binter \S+/, `inter ${checkIntervalMs}ms`));
+    } else {
+      out.push(line);
+    }
+  }
+  return out.join('\n');
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export async function startHaproxy(servers: number[], options: { checkIntervalMs?: number } = {}): Promise<Balancer> {
+  const haproxy = haproxyPath();
+  if (!haproxy) throw new Error(HAPROXY_MISSING);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'domicilios-haproxy-'));
+  const port = await freePort();
+  const file = path.join(dir, 'haproxy.cfg');
+  fs.writeFileSync(file, balancerConfig(fs.readFileSync(DEPLOYED, 'utf8'), port, servers, options.checkIntervalMs));
+  let output = '';
+  // -db: in the foreground, so it ends with its process and its messages come here.
+  const proc: ChildProcess = spawn(haproxy, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout!.on('data', (d: Buffer) => (output += d));
+  proc.stderr!.on('data', (d: Buffer) => (output += d));
+  const guard = onExit(['sh', '-c', 'kill -KILL "$1"; rm -rf "$2"', 'sh', String(proc.pid), dir]);
+  let exited = false;
+  const ended = new Promise<void>((resolve) =>
+    proc.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  const stop = async () => {
+    guard.disarm();
+    if (!exited) proc.kill('SIGTERM');
+    await ended;
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 10_000;
+  while (!(await listening(port))) {
+    if (exited || Date.now() > deadline) {
+      await stop();
+      throw new Error(`HAProxy no arrancó:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return { port, url: `http://127.0.0.1:${port}`, stop };
+}
