@@ -66,6 +66,8 @@ function sqliteShape(db: Database.Database) {
   return { tables: shape, triggers };
 }
 
+const ALL = ['0001_esquema', '0002_dispositivos', '0003_pedidos_programados', '0004_busqueda_platos'];
+
 function legacySqlite(): Database.Database {
   const db = new Database(':memory:');
   db.pragma('foreign_keys = ON');
@@ -95,7 +97,10 @@ const COLUMNS = {
     document: 'required', city_id: 'nullable', password_hash: 'required', created_at: 'required',
   },
   sessions: { token_hash: 'required', user_id: 'required', created_at: 'required', last_used_at: 'required' },
-  devices: { id: 'required', user_id: 'required', device: 'required', apikey: 'required', updated_at: 'required' },
+  devices: {
+    id: 'required', user_id: 'required', device: 'required', apikey: 'required', updated_at: 'required', channel: 'required',
+    since_notification: 'required',
+  },
   password_resets: { token_hash: 'required', user_id: 'required', expires_at: 'required', used_at: 'nullable' },
   nomenclatures: { id: 'required', name: 'required', position: 'required' },
   categories: { id: 'required', name: 'required', color: 'required', store_type_id: 'required' },
@@ -130,7 +135,7 @@ const COLUMNS = {
     nomenclature_id: 'nullable', address_first: 'required', address_second: 'required', address_third: 'required',
     city_id: 'nullable', ext_address: 'required', neighborhood: 'required', comments: 'required', lat: 'nullable',
     lng: 'nullable', subtotal: 'required', delivery_fee: 'required', total: 'required', fingerprint: 'required',
-    created_at: 'required', status_changed_at: 'nullable',
+    created_at: 'required', status_changed_at: 'nullable', dispatch_at: 'nullable', deliver_at: 'nullable',
   },
   order_lines: {
     id: 'required', order_id: 'required', position: 'required', item_id: 'required', name: 'required',
@@ -141,7 +146,7 @@ const COLUMNS = {
     position: 'required',
   },
   catalog_version: { v: 'required' },
-  push_registrations: { token_hash: 'required', created_at: 'required', last_seen_at: 'required' },
+  push_registrations: { token_hash: 'required', created_at: 'required', last_seen_at: 'required', idle: 'required' },
   notifications: {
     id: 'required', order_id: 'required', user_id: 'required', channel: 'required', target: 'required',
     type: 'required', message: 'required', state: 'required', attempts: 'required', next_attempt_at: 'required',
@@ -194,7 +199,7 @@ describe('migrations on SQLite', () => {
       const raw = engine.sqlite!;
       expect(raw.prepare('SELECT email FROM users').pluck().all()).toEqual(['ana@correo.co']);
       expect(raw.prepare('SELECT count(*) FROM stores').pluck().get()).toBe(stores);
-      expect(raw.prepare('SELECT name FROM kysely_migration').pluck().all()).toEqual(['0001_esquema']);
+      expect(raw.prepare('SELECT name FROM kysely_migration').pluck().all()).toEqual(ALL);
       await engine.close();
     }
     const legacy = legacySqlite();
@@ -388,7 +393,7 @@ describe('migrations on PostgreSQL', () => {
     const engines = [1, 2, 3].map(() => openEngine({ databasePath: ':memory:', databaseUrl: url, databasePoolSize: 2 }));
     try {
       const applied = await Promise.all(engines.map((e) => migrateToLatest(e)));
-      expect(applied.flat()).toEqual(['0001_esquema']);
+      expect(applied.flat()).toEqual(ALL);
       expect(applied.filter((a) => a.length === 0)).toHaveLength(2);
       expect(await migrateToLatest(engines[0])).toEqual([]);
     } finally {

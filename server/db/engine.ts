@@ -33,7 +33,16 @@ export interface Schema {
     /** Milliseconds since 1970. */
     last_used_at: Generated<number>;
   };
-  devices: { id: Generated<number>; user_id: number; device: string; apikey: string; updated_at: string };
+  devices: {
+    id: Generated<number>;
+    user_id: number;
+    device: string;
+    /** A phone's token, or the SHA-256 of a browser's registration id. */
+    apikey: string;
+    updated_at: string;
+    channel: Generated<'web' | 'fcm'>;
+    since_notification: Generated<number>;
+  };
   password_resets: {
     token_hash: string;
     user_id: number;
@@ -129,6 +138,8 @@ export interface Schema {
     fingerprint: string;
     created_at: string;
     status_changed_at: string | null;
+    dispatch_at: string | null;
+    deliver_at: string | null;
   };
   order_lines: {
     id: Generated<number>;
@@ -149,7 +160,7 @@ export interface Schema {
     position: number;
   };
   catalog_version: { v: number };
-  push_registrations: { token_hash: string; created_at: string; last_seen_at: string };
+  push_registrations: { token_hash: string; created_at: string; last_seen_at: string; idle: Generated<number> };
   notifications: {
     id: Generated<number>;
     order_id: number;

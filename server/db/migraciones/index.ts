@@ -3,6 +3,9 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { Engine, EngineKind } from '../engine';
 import { migrate as migrateLegacy } from '../schema';
 import * as esquema from './0001_esquema';
+import * as dispositivos from './0002_dispositivos';
+import * as pedidosProgramados from './0003_pedidos_programados';
+import * as busquedaPlatos from './0004_busqueda_platos';
 
 interface Step {
   up(db: Kysely<unknown>, kind: EngineKind): Promise<void>;
@@ -14,7 +17,12 @@ interface Step {
  * PRAGMA user_version of server/db/schema.ts whose tables a migration reproduces, so that a SQLite
  * file made there is taken over as it is rather than made again.
  */
-const MIGRATIONS: [name: string, step: Step, legacy: number][] = [['0001_esquema', esquema, 6]];
+const MIGRATIONS: [name: string, step: Step, legacy: number][] = [
+  ['0001_esquema', esquema, 6],
+  ['0002_dispositivos', dispositivos, 7],
+  ['0003_pedidos_programados', pedidosProgramados, 8],
+  ['0004_busqueda_platos', busquedaPlatos, 9],
+];
 
 function provider(kind: EngineKind): MigrationProvider {
   const migrations: Record<string, Migration> = {};
