@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { capturas, entorno } from './harness';
 import { sinFallosDeDisposicion, revisarDisposicion } from './disposicion';
 import { DEMO, activa, alerta, bienvenida, hastaResultados, inicioSesion } from './pantallas';
@@ -76,9 +76,41 @@ describe.concurrent('the screens at three widths', () => {
     const s = () => activa(page);
     const boton = (nombre: string) => s().getByRole('button', { name: nombre, exact: true });
 
+    // The launch: the page's own markup is what the view draws, so nothing moves when the view takes
+    // it over, and its bar is the view's, word for word.
+    await page.addInitScript(() => {
+      const w = window as unknown as { desplazamiento: number; barraDelMarcado?: string };
+      w.desplazamiento = 0;
+      new PerformanceObserver((lista) => {
+        for (const x of lista.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!x.hadRecentInput) w.desplazamiento += x.value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState === 'interactive') w.barraDelMarcado = document.querySelector('.barra')?.outerHTML;
+      });
+    });
+    // The rest of the client waits until the markup, picture and all, has been on the screen.
+    const retenidas: Route[] = [];
+    let soltar = false;
+    await page.route(/\/assets\/montaje-[^/]+\.js$/, (route) => (soltar ? route.continue() : void retenidas.push(route)));
     await page.goto(e.servidor.url + '/');
     await bienvenida.esperarImagen(page);
+    await expect.poll(() => retenidas.length).toBe(1);
+    const barraDelMarcado = await page.locator('.barra').screenshot();
+    await page.screenshot({ path: path.join(capturas, String(ancho), 'bienvenida-marcado.png') });
+    soltar = true;
+    await Promise.all(retenidas.map((r) => r.continue()));
+    await page.waitForURL(/#\/welcome$/);
     await revisar('bienvenida', { columna: false });
+    const arranque = await page.evaluate(() => {
+      const w = window as unknown as { desplazamiento: number; barraDelMarcado?: string };
+      return { desplazamiento: w.desplazamiento, barra: document.querySelector('section.pantalla .barra')?.outerHTML === w.barraDelMarcado };
+    });
+    const mismaBarra = arranque.barra && Buffer.compare(barraDelMarcado, await page.locator('.barra').screenshot()) === 0;
+    if (arranque.desplazamiento > 0 || !mismaBarra) {
+      fallos.push(`Disposición (arranque):\n- al tomar la vista el marcado de la página, se desplazó ${arranque.desplazamiento} y su barra ${mismaBarra ? 'siguió igual' : 'cambió'}`);
+    }
     await page.clock.runFor(5000);
     await s().getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
     await revisar('iniciar-sesion');
