@@ -139,6 +139,14 @@ describe.concurrent('the screens at three widths', () => {
     await s().getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: 'Bucaramanga' }).click();
     await s().getByRole('list', { name: 'Tipos de establecimiento' }).getByRole('button', { name: 'Restaurante' }).waitFor();
     await revisar('tipos');
+    await s().getByRole('list', { name: 'Tipos de establecimiento' }).getByRole('button', { name: 'Restaurante' }).click();
+    await s().getByLabel('Tipo de vía').locator('option', { hasText: 'Calle' }).first().waitFor({ state: 'attached' });
+    await revisar('ubicacion');
+    await boton('Buscar').click();
+    const incompleta = await alerta(page, 'Dirección incompleta');
+    await revisar('alerta', { columna: false });
+    await incompleta.getByRole('button', { name: 'Aceptar' }).click();
+    await boton('Atrás').click();
     await boton('Atrás').click();
     await hastaResultados(page, 'Bucaramanga', ['23', '38', '10']);
     await s().getByRole('list', { name: 'Establecimientos' }).getByRole('button').first().waitFor();
@@ -200,6 +208,11 @@ describe.concurrent('the screens at three widths', () => {
     await boton('Hacer Pedido').click();
     await s().getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
     await revisar('iniciar-sesion-con-pedido');
+    await boton('Registrarse').click();
+    await s().getByLabel('Nombres').waitFor();
+    await revisar('registro-con-pedido');
+    await boton('Atrás').click();
+    await s().getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
     await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
     await s().getByText('El pedido fué recibido exitosamente').waitFor();
     await revisar('confirmacion');
