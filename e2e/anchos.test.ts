@@ -234,29 +234,53 @@ describe.concurrent('the screens at three widths', () => {
 describe('the check of layout', () => {
   it('finds a control over another, a name cut short, text out of its box, a footer on two lines and a see-through card', async () => {
     const page = await e.browser.newPage({ viewport: { width: 320, height: 568 } });
-      await page.setContent(`<!doctype html><html lang="es-CO"><body style="margin:0">
-        <section class="pantalla"><header class="barra" style="height:40px">Barra</header>
-        <main>
-          <div style="position:relative;height:50px">
-            <button style="position:absolute;left:0;width:60px;height:44px">-</button>
-            <span class="insignia" style="position:absolute;left:40px;width:22px;height:22px">2</span>
-          </div>
-          <strong style="display:block;width:80px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">Hamburguesería del parque</strong>
-          <p style="width:60px;white-space:nowrap">Costo domicilio</p>
-          <div class="con-fondo" style="background-image:linear-gradient(red,blue)"><form class="panel" style="background:rgb(255 255 255 / 90%)">Entrar</form></div>
-          <footer class="pie" style="display:flex;width:320px"><p style="width:70px;margin:0">Valor total: <strong>$80.100</strong></p><button style="min-height:44px;width:200px">Hacer Pedido</button></footer>
-        </main></section></body></html>`);
-      const { fallos } = await revisarDisposicion(page);
-      expect(fallos).toEqual(
-        expect.arrayContaining([
-          'button "-" se monta sobre span.insignia "2"',
-          'strong "Hamburguesería del parque" se corta con puntos suspensivos',
-          'p "Costo domicilio" se sale de su caja a lo ancho',
-          'p "Valor total: $80.100" ocupa 3 líneas en el pie',
-          'form.panel "Entrar" deja ver la imagen de fondo (opacidad 0.9)',
-        ]),
-      );
-      expect(fallos.join('\n')).not.toContain('Hacer Pedido" ocupa');
-      await page.close();
+    await page.setContent(`<!doctype html><html lang="es-CO"><body style="margin:0">
+      <section class="pantalla"><header class="barra" style="height:40px">Barra</header>
+      <main>
+        <div style="position:relative;height:50px">
+          <button style="position:absolute;left:0;width:60px;height:44px">-</button>
+          <span class="insignia" style="position:absolute;left:40px;width:22px;height:22px">2</span>
+        </div>
+        <strong style="display:block;width:80px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">Hamburguesería del parque</strong>
+        <p style="width:60px;white-space:nowrap">Costo domicilio</p>
+        <div class="con-fondo" style="background-image:linear-gradient(red,blue)"><form class="panel" style="background:rgb(255 255 255 / 90%)">Entrar</form></div>
+        <footer class="pie" style="display:flex;width:320px"><p style="width:70px;margin:0">Valor total: <strong>$80.100</strong></p><button style="min-height:44px;width:200px">Hacer Pedido</button></footer>
+      </main></section></body></html>`);
+    const { fallos } = await revisarDisposicion(page);
+    expect(fallos).toEqual(
+      expect.arrayContaining([
+        'button "-" se monta sobre span.insignia "2"',
+        'strong "Hamburguesería del parque" se corta con puntos suspensivos',
+        'p "Costo domicilio" se sale de su caja a lo ancho',
+        'p "Valor total: $80.100" ocupa 3 líneas en el pie',
+        'form.panel "Entrar" deja ver la imagen de fondo (opacidad 0.9)',
+      ]),
+    );
+    expect(fallos.join('\n')).not.toContain('Hacer Pedido" ocupa');
+    await page.close();
+  });
+
+  it('finds, on a tablet, a title under the bar, a screen wider than the window, a column off centre and a card narrower than it', async () => {
+    const page = await e.browser.newPage({ viewport: { width: 768, height: 1024 } });
+    await page.setContent(`<!doctype html><html lang="es-CO"><body style="margin:0">
+      <section class="pantalla" style="position:fixed;inset:0;overflow:auto"><header class="barra" style="position:fixed;top:0;width:100%;height:56px;background:#fff">Barra</header>
+      <main style="margin-left:40px;width:700px">
+        <h2 style="margin:20px 0">Domicilios</h2>
+        <div class="panel" style="width:420px;background:#fff">Para llevar</div>
+        <ul class="lista" style="margin:0;padding:0"><li>Perro caliente</li></ul>
+        <div style="width:900px;height:10px"></div>
+      </main></section></body></html>`);
+    const { fallos, columna } = await revisarDisposicion(page, { columna: true });
+    expect(columna).toBe(900);
+    expect(fallos).toEqual(
+      expect.arrayContaining([
+        'h2 "Domicilios" queda bajo la barra',
+        'la pantalla mide 940 px de ancho en una ventana de 768: div ""',
+        'div.panel "Para llevar" mide 420 px en una columna de 900',
+        'ul.lista "Perro caliente" mide 700 px en una columna de 900',
+      ]),
+    );
+    expect(fallos.some((f) => f.startsWith('la columna no está centrada: 40 px a la izquierda y -172 a la derecha'))).toBe(true);
+    await page.close();
   });
 });
