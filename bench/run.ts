@@ -119,6 +119,36 @@ async function primerPintado(url: string): Promise<number> {
   }
 }
 
+/**
+ * The layout shift of a cold launch, summed as the browser reports it ('layout-shift' entries), from
+ * navigation start until the client's view has taken the welcome markup over and a second has passed:
+ * the page's markup is to be what the view draws, so nothing on it moves.
+ */
+async function desplazamientoAlArrancar(url: string, { width, height }: { width: number; height: number }): Promise<number> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_LENTA });
+    await page.addInitScript(() => {
+      const w = window as unknown as { desplazamiento: number };
+      w.desplazamiento = 0;
+      new PerformanceObserver((lista) => {
+        for (const e of lista.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!e.hadRecentInput) w.desplazamiento += e.value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto(url);
+    await page.waitForURL(/#\/welcome$/, { timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    return await page.evaluate(() => (window as unknown as { desplazamiento: number }).desplazamiento);
+  } finally {
+    await browser.close();
+  }
+}
+
 const mediana = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -171,6 +201,16 @@ try {
     '"Agregar" → siguiente pintado': { ms: Math.round(cliente.agregar), objetivo: '≤ 50', 'página que no hace nada más': Math.round(pisoDetalle.agregar) },
   });
   await (await import('./resultados')).imprimirResultados(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana);
+
+  // The largest of a few launches at each width: one shift is one too many.
+  const desplazamientos: Record<string, { CLS: number; objetivo: number }> = {};
+  for (const ventana of [{ width: 320, height: 568 }, { width: 390, height: 844 }, { width: 768, height: 1024 }]) {
+    let mayor = 0;
+    for (let i = 0; i < 3; i++) mayor = Math.max(mayor, await desplazamientoAlArrancar(servidor.url + '/', ventana));
+    desplazamientos[`${ventana.width} × ${ventana.height}`] = { CLS: Number(mayor.toFixed(4)), objetivo: 0 };
+  }
+  process.stdout.write(`\nDesplazamiento del diseño al arrancar en frío (CLS, el mayor de 3 arranques, CPU ${CPU_LENTA}x más lenta)\n`);
+  console.table(desplazamientos);
 } finally {
   borrarMismoTrabajo();
   piso.close();
