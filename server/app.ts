@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
 import type { Db } from './db';
+import { ping, sqliteEngine, type Engine } from './db/engine';
 import { serverClock, type Settings } from './settings';
 import { catalogRoutes } from './routes/catalog';
 import { accountRoutes, defaultAuthLimits, type AuthLimits, type SignInLimits } from './routes/accounts';
@@ -23,7 +24,7 @@ import { pushRoutes } from './routes/push';
 import { clientRoutes } from './routes/static';
 import { parseForm } from './services/formBody';
 import { inlineHashes, type InlineSources } from './services/inlineHashes';
-import { healthRoutes, sqliteCheck } from './routes/salud';
+import { healthRoutes } from './routes/salud';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -51,6 +52,11 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** The origin of links and absolute addresses; main.ts tells it the address once listening. */
   origin?: TrustedOrigin;
+  /**
+   * The query layer the routes already moved onto use; by default one over `db` itself, so both
+   * kinds of route see the same connection and the same transactions.
+   */
+  engine?: Engine;
 }
 
 const publicDir = path.join(import.meta.dirname, 'public');
@@ -140,6 +146,7 @@ function limitedServer(settings: Settings, handler: http.RequestListener): http.
 
 export async function buildApp(settings: Settings, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
   const origin = options.origin ?? trustedOrigin(settings);
+  const engine = options.engine ?? sqliteEngine(db);
   // The built page as it is at start: a new build is served by a new start.
   const page = path.join(settings.clientDir, 'index.html');
   const inline = fs.existsSync(page) ? inlineHashes(fs.readFileSync(page, 'utf8')) : { scripts: [], styles: [] };
@@ -249,7 +256,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   pushRoutes(app, db, settings, now);
   geocodeRoutes(app, db);
   imageRoutes(app, db);
-  healthRoutes(app, sqliteCheck(db));
+  healthRoutes(app, () => ping(engine));
 
   await app.register(fastifyStatic, { root: path.join(publicDir, 'images'), prefix: '/images/', decorateReply: false });
   if (fs.existsSync(page)) {

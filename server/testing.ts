@@ -4,6 +4,7 @@ import path from 'node:path';
 import qs from 'qs';
 import { buildApp, type AppOptions } from './app';
 import { openDatabase } from './db';
+import { sqliteEngine } from './db/engine';
 import { readSettings, type Settings } from './settings';
 
 /** A server on a fresh in-memory database, for route tests through inject. */
@@ -11,7 +12,8 @@ export async function testServer(overrides: Partial<Settings> = {}, options: App
   const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dom-outbox-'));
   const settings = { ...readSettings({ LOG: 'off' }), clientDir: '/nonexistent', outboxDir, ...overrides };
   const db = openDatabase(':memory:');
-  const app = await buildApp(settings, db, options);
+  const engine = options.engine ?? sqliteEngine(db);
+  const app = await buildApp(settings, db, { ...options, engine });
   const form = async (file: string, fields: Record<string, unknown>) => {
     const res = await app.inject({
       method: 'POST',
@@ -49,7 +51,7 @@ export async function testServer(overrides: Partial<Settings> = {}, options: App
     fs.existsSync(settings.outboxDir)
       ? fs.readdirSync(settings.outboxDir).sort().map((f) => fs.readFileSync(path.join(settings.outboxDir, f), 'utf8'))
       : [];
-  return { app, db, settings, form, encoded, json, signIn, outbox };
+  return { app, db, engine, settings, form, encoded, json, signIn, outbox };
 }
 
 /** The password reset link of a mail in the outbox (quoted-printable decoded). */

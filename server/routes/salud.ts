@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
 import { ok, refuse } from './envelope';
 
 /** Longest the balancer's check waits for the database before this instance counts as down. */
@@ -30,10 +29,4 @@ export function healthRoutes(app: FastifyInstance, check: () => unknown, limitMs
       clearTimeout(timer);
     }
   });
-}
-
-/** The check on the SQLite connection the server runs on. */
-export function sqliteCheck(db: Db): () => unknown {
-  const statement = db.prepare('SELECT 1');
-  return () => statement.get();
 }
