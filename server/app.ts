@@ -241,7 +241,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
 
   hashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
   catalogRoutes(app, db, settings, origin);
-  accountRoutes(app, db, options.authLimits ?? defaultAuthLimits(settings.rateLimitKeys),
+  accountRoutes(app, db, engine, options.authLimits ?? defaultAuthLimits(settings.rateLimitKeys),
     options.registrationLimit ?? new SlidingWindow(20, 15 * 60_000, Date.now, settings.rateLimitKeys));
   recoveryRoutes(app, db, origin, options.mailer ?? createMailer(settings), options.recoveryLimits ?? {
     // Each request sends a mail: fewer per address than sign-in attempts.
@@ -251,8 +251,8 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
 
   const holidays = createHolidayCalendar(settings.extraHolidays);
   const now = options.now ?? serverClock(settings);
-  browsingRoutes(app, db, origin, holidays, now);
-  orderingRoutes(app, db, origin, holidays, now, { ordersPerAccount: settings.orderRateLimit });
+  browsingRoutes(app, db, engine, origin, holidays, now);
+  orderingRoutes(app, db, engine, origin, holidays, now, { ordersPerAccount: settings.orderRateLimit });
   pushRoutes(app, db, settings, now);
   geocodeRoutes(app, db);
   imageRoutes(app, db);

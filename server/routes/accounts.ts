@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
+import type { Engine } from '../db/engine';
+import { SESSION_IDLE_MS, sessionCheck } from '../db/sesiones';
 import { esContrasenaSuficiente } from '../../src/accounts/contrasena';
 import { esCorreoValido } from '../../src/accounts/email';
 import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from '../services/passwords';
@@ -8,39 +10,15 @@ import { Backoff, SlidingWindow } from '../services/rateLimit';
 import { voidResetLinks } from '../services/resetLinks';
 import { endpoint, ok, refuse, required, text, type Body } from './envelope';
 
-export interface SessionUser {
-  id: number;
-  email: string;
-}
-
-/** A session ends this long after its last use. */
-export const SESSION_IDLE_MS = 90 * 24 * 60 * 60_000;
-/** The last use is written at most this often per session, not on every request. */
-const TOUCH_EVERY_MS = 60 * 60_000;
+export type { SessionUser } from '../db/sesiones';
 
 /** Sessions are looked up by the hash of their token and must belong to the address the request names. */
-export function sessions(db: Db, now: () => number = Date.now) {
-  const find = db.prepare<[string, string, number], SessionUser & { last_used_at: number }>(
-    `SELECT u.id, u.email, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND u.email = ? COLLATE NOCASE AND s.last_used_at > ?`,
-  );
-  const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
+export function sessions(db: Db, engine: Engine, now: () => number = Date.now) {
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
   const expire = db.prepare('DELETE FROM sessions WHERE last_used_at <= ?');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   return {
-    /** The account of a request carrying "usermail" and "token", or null. */
-    check(body: Body): SessionUser | null {
-      const mail = text(body, 'usermail', 320);
-      const token = text(body, 'token', 200);
-      if (!mail || !token) return null;
-      const t = now();
-      const hash = hashToken(token);
-      const row = find.get(hash, mail.trim(), t - SESSION_IDLE_MS);
-      if (!row) return null;
-      if (row.last_used_at < t - TOUCH_EVERY_MS) touch.run(t, hash);
-      return { id: row.id, email: row.email };
-    },
+    check: sessionCheck(engine, now),
     open(userId: number): string {
       const token = newToken();
       const t = now();
@@ -108,8 +86,8 @@ function accountFields(db: Db, body: Body) {
   return { names, surnames, document, phone, cityId };
 }
 
-export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits, registrations: SlidingWindow): void {
-  const s = sessions(db);
+export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limits: SignInLimits, registrations: SlidingWindow): void {
+  const s = sessions(db, engine);
   const byEmail = db.prepare<[string], { id: number; password_hash: string }>(
     'SELECT id, password_hash FROM users WHERE email = ? COLLATE NOCASE',
   );
@@ -149,8 +127,8 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits
     return ok({ token: s.open(user.id) });
   });
 
-  endpoint(app, 'registerPush.php', (body) => {
-    const user = s.check(body);
+  endpoint(app, 'registerPush.php', async (body) => {
+    const user = await s.check(body);
     const device = text(body, 'device', 40);
     const apikey = text(body, 'apikey', MAX_KEY_LENGTH);
     if (!user || !device || !apikey) return refuse();
@@ -159,8 +137,8 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits
     return ok();
   });
 
-  endpoint(app, 'deregisterPush.php', (body) => {
-    const user = s.check(body);
+  endpoint(app, 'deregisterPush.php', async (body) => {
+    const user = await s.check(body);
     if (!user) return refuse();
     const apikey = text(body, 'apikey', MAX_KEY_LENGTH);
     db.transaction(() => {
@@ -198,14 +176,14 @@ export function accountRoutes(app: FastifyInstance, db: Db, limits: SignInLimits
   const profile = db.prepare<[number], { names: string; surnames: string; email: string; document: string; phone: string; city: number | null }>(
     `SELECT name AS names, last_name AS surnames, email, document, phone, city_id AS city FROM users WHERE id = ?`,
   );
-  endpoint(app, 'userInfo.php', (body) => {
-    const user = s.check(body);
+  endpoint(app, 'userInfo.php', async (body) => {
+    const user = await s.check(body);
     if (!user) return refuse();
     return ok({ ...profile.get(user.id) });
   });
 
   endpoint(app, 'userEdit.php', async (body) => {
-    const user = s.check(body);
+    const user = await s.check(body);
     const fields = accountFields(db, body);
     if (!user || !fields) return refuse();
     const password = Object.hasOwn(body, 'password') ? text(body, 'password', 1024) : undefined;

@@ -3,7 +3,8 @@ import type { Db } from '../db';
 import type { HolidayCalendar } from '../services/holidays';
 import { AnswerBlocks } from '../services/answerBlocks';
 import { fold, promotionRecord, siteSearch, type PromotionRow } from '../services/search';
-import { sessions } from './accounts';
+import type { Engine } from '../db/engine';
+import { sessionCheck } from '../db/sesiones';
 import type { TrustedOrigin } from '../services/origin';
 import { endpoint, JsonText, ok, refuse, text, type Body } from './envelope';
 
@@ -49,8 +50,8 @@ function coordinate(v: unknown, limit: number): number | null {
 const addressKey = (cityId: number, nomenclatureId: number, parts: string[]) =>
   [cityId, nomenclatureId, ...parts.map((p) => p.replace(/\s+/g, ' ').trim().toUpperCase())].join('|');
 
-export function browsingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOrigin, holidays: HolidayCalendar, now: () => Date): void {
-  const s = sessions(db);
+export function browsingRoutes(app: FastifyInstance, db: Db, engine: Engine, trusted: TrustedOrigin, holidays: HolidayCalendar, now: () => Date): void {
+  const checkSession = sessionCheck(engine);
   const nomenclatures = db.prepare('SELECT id, name FROM nomenclatures ORDER BY position');
   const promotionsOf = db.prepare<[number], PromotionRow>(
     `SELECT p.id, p.store_id, p.title, p.menu_category_id, s.name FROM promotions p JOIN stores s ON s.id = p.store_id
@@ -108,16 +109,16 @@ export function browsingRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
     const origin = trusted.get();
     return ok({ promotions: promotionsOf.all(cityId).map((p) => promotionRecord(origin, p)) });
   });
-  endpoint(app, 'getSavedAddress.php', (body) => {
-    const user = s.check(body);
+  endpoint(app, 'getSavedAddress.php', async (body) => {
+    const user = await checkSession(body);
     return user ? ok({ records: savedOf.all(user.id) }) : refuse();
   });
   endpoint(app, 'searchAnonSites.php', (body) => {
     const r = search(body, trusted.get());
     return r ? r.answer : refuse();
   });
-  endpoint(app, 'searchAuthSites.php', (body) => {
-    const user = s.check(body);
+  endpoint(app, 'searchAuthSites.php', async (body) => {
+    const user = await checkSession(body);
     if (!user) return refuse();
     const r = search(body, trusted.get());
     if (!r) return refuse();

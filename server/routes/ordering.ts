@@ -7,7 +7,8 @@ import { deliveryDate, isCalendarDate, isNotPast, isWithinHours, scheduleOf } fr
 import { distanceMetres, placeAddress, type City } from '../services/grid';
 import { fingerprint, readOrder, whole, type OrderForm } from '../services/orderForm';
 import { orderBook, RATE_WINDOW_MS, RESEND_WINDOW_MS, type PricedLine, type PricedOption, type PricedOrder } from '../services/orders';
-import { sessions } from './accounts';
+import type { Engine } from '../db/engine';
+import { sessionCheck } from '../db/sesiones';
 import { endpoint, ok, refuse, text } from './envelope';
 
 function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
@@ -66,9 +67,9 @@ export interface OrderingLimits {
 }
 
 export function orderingRoutes(
-  app: FastifyInstance, db: Db, trusted: TrustedOrigin, holidays: HolidayCalendar, now: () => Date, limits: OrderingLimits,
+  app: FastifyInstance, db: Db, engine: Engine, trusted: TrustedOrigin, holidays: HolidayCalendar, now: () => Date, limits: OrderingLimits,
 ): void {
-  const s = sessions(db);
+  const checkSession = sessionCheck(engine);
   const book = orderBook(db);
   const storeById = db.prepare<[number], StoreRow>(
     'SELECT s.*, c.name AS category_name FROM stores s JOIN categories c ON c.id = s.category_id WHERE s.id = ?',
@@ -226,8 +227,8 @@ export function orderingRoutes(
     return point !== null && distanceMetres(point, st) <= st.delivery_radius_m;
   }
 
-  endpoint(app, 'sendOrder.php', (body) => {
-    const user = s.check(body);
+  endpoint(app, 'sendOrder.php', async (body) => {
+    const user = await checkSession(body);
     const form = readOrder(body);
     if (!user || !form) return refuse();
     const at = now();
