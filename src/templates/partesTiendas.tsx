@@ -20,6 +20,27 @@ export function Estrellas({ score }: { score: unknown }) {
   );
 }
 
+/**
+ * The star pictures are SVG, which the browser reads into a document of its own the first time a row
+ * shows each: on a slow phone that was a third of the frame that first paints a list of stores. A
+ * hidden rating laid out once while the phone is idle reads them beforehand, and the style sheet
+ * keeps them for every row after.
+ */
+function leerEstrellasDeAntemano(): void {
+  const ocioso = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
+  if (typeof ocioso !== 'function' || typeof document === 'undefined') return;
+  ocioso(() => {
+    const el = document.createElement('span');
+    el.className = 'estrellas';
+    el.setAttribute('aria-hidden', 'true');
+    el.style.cssText = '--brillantes:1;--tenues:1;position:fixed;left:0;top:0;visibility:hidden;pointer-events:none';
+    document.body.append(el);
+    void el.offsetWidth;
+    el.remove();
+  });
+}
+leerEstrellasDeAntemano();
+
 /** One store of a list: picture, name, stars, category, fee and whether it is open. The first row's name is timed as the list's paint. */
 export function FilaRestaurante({ r, primera, onClick }: { r: Registro; primera?: boolean; onClick: () => void }) {
   return (
