@@ -6,11 +6,17 @@ import { Deslizador } from './deslizador';
 import { ModalFiltros } from './modalFiltros';
 import { CarruselPromociones } from './carruselPromociones';
 
+/**
+ * The stores start under the search box, the carousel and the tabs, half a phone's height down: six
+ * rows fill the rest of a tall phone or a tablet, and the others come in the batches after the paint.
+ */
+const FILAS_BAJO_CARRUSEL = 6;
+
 export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados }) {
   const pagina = c.tabRestaurante.value ? 0 : 1;
   const esRestaurante = c.esRestaurante.value;
   const restaurantes = c.restaurantes.value;
-  const filas = useFilasPorTandas(restaurantes.length);
+  const filas = useFilasPorTandas(restaurantes.length, FILAS_BAJO_CARRUSEL);
   return (
     <div class="vista">
       <Barra>

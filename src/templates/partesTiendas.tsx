@@ -88,6 +88,7 @@ export function FinDeLista({ cargando, filas, alLlegar }: { cargando: boolean; f
   );
 }
 
+/** Rows a phone's screen shows of a list that starts under the bar: a tall phone's first view. */
 const PRIMERA_VISTA = 10;
 const TANDA = 12;
 
@@ -116,13 +117,13 @@ function trasElPintado(fn: () => void): () => void {
 }
 
 /**
- * How many rows of a list of `total` to render. The first list a screen shows comes a screenful in
- * the first frame and the rest in batches after it, each batch its own task: a slow phone paints
+ * How many rows of a list of `total` to render. The first list a screen shows comes a screenful
+ * (`primeraVista` rows) in the first frame and the rest in batches after it, each batch its own task: a slow phone paints
  * the first stores at once and no single task holds the screen for the whole list. Once all are
  * there, lists that replace or extend it render whole.
  */
-export function useFilasPorTandas(total: number): number {
-  const [limite, setLimite] = useState(PRIMERA_VISTA);
+export function useFilasPorTandas(total: number, primeraVista = PRIMERA_VISTA): number {
+  const [limite, setLimite] = useState(primeraVista);
   const mostradas = Math.min(total, limite);
   useLayoutEffect(() => {
     if (mostradas >= total) return;
