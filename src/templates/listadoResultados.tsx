@@ -1,7 +1,7 @@
 import './pantallas.css';
 import type { ListadoResultados } from '../browsing/listadoResultadosController';
 import { Barra, BotonIcono, Fila } from './partes';
-import { FilaRestaurante, FinDeLista, useFilasPorTandas } from './partesTiendas';
+import { FilaRestaurante, FinDeLista, useFilasPorTandas, useFotosTrasElPintado } from './partesTiendas';
 import { Deslizador } from './deslizador';
 import { ModalFiltros } from './modalFiltros';
 import { CarruselPromociones } from './carruselPromociones';
@@ -17,6 +17,7 @@ export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados 
   const esRestaurante = c.esRestaurante.value;
   const restaurantes = c.restaurantes.value;
   const filas = useFilasPorTandas(restaurantes.length, FILAS_BAJO_CARRUSEL);
+  const fotos = useFotosTrasElPintado(restaurantes.length > 0);
   return (
     <div class="vista">
       <Barra>
@@ -57,7 +58,7 @@ export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados 
           <section class="pagina" aria-label="Establecimientos" inert={pagina !== 0}>
             <ul class="lista tiendas" aria-label="Establecimientos">
               {restaurantes.slice(0, filas).map((r, i) => (
-                <FilaRestaurante key={String(r.id)} r={r} primera={i === 0} onClick={() => c.seleccionarRestaurante(r)} />
+                <FilaRestaurante key={String(r.id)} r={r} primera={i === 0} foto={fotos} onClick={() => c.seleccionarRestaurante(r)} />
               ))}
               {filas === restaurantes.length && (c.hayMas.value || c.cargandoMas.value) && (
                 <FinDeLista cargando={c.cargandoMas.value} filas={filas} alLlegar={c.cargarMas} />

@@ -42,11 +42,11 @@ function leerEstrellasDeAntemano(): void {
 leerEstrellasDeAntemano();
 
 /** One store of a list: picture, name, stars, category, fee and whether it is open. The first row's name is timed as the list's paint. */
-export function FilaRestaurante({ r, primera, onClick }: { r: Registro; primera?: boolean; onClick: () => void }) {
+export function FilaRestaurante({ r, primera, foto = true, onClick }: { r: Registro; primera?: boolean; foto?: boolean; onClick: () => void }) {
   return (
     <li>
       <button type="button" class={r.isOpen ? 'tienda' : 'tienda cerrada'} onClick={onClick} aria-disabled={!r.isOpen}>
-        <img class="tienda-foto" loading="lazy" decoding="async" width="72" height="72" alt="" src={r.imageUrl} />
+        <img class="tienda-foto" loading="lazy" decoding="async" width="72" height="72" alt="" src={foto ? r.imageUrl : undefined} />
         <span class="tienda-datos">
           <strong class="tienda-nombre" elementtiming={primera ? 'tiendas' : undefined}>
             {r.name}
@@ -114,6 +114,20 @@ function trasElPintado(fn: () => void): () => void {
     ro.disconnect();
     canal.port1.close();
   };
+}
+
+/**
+ * Whether a list's pictures may be asked for: once the frame that first paints its rows is over. A
+ * picture could not show in that frame anyway, and each one asked for there cost the frame a
+ * millisecond or two of a slow phone; until then a row's picture is its empty frame.
+ */
+export function useFotosTrasElPintado(hayFilas: boolean): boolean {
+  const [listas, setListas] = useState(false);
+  useLayoutEffect(() => {
+    if (listas || !hayFilas) return;
+    return trasElPintado(() => setListas(true));
+  }, [listas, hayFilas]);
+  return listas;
 }
 
 /**
