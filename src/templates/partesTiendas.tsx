@@ -27,8 +27,8 @@ export function Estrellas({ score }: { score: unknown }) {
  * keeps them for every row after.
  */
 function leerEstrellasDeAntemano(): void {
-  const ocioso = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
-  if (typeof ocioso !== 'function' || typeof document === 'undefined') return;
+  if (typeof document === 'undefined') return;
+  const ocioso = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
   ocioso(() => {
     const el = document.createElement('span');
     el.className = 'estrellas';
@@ -132,9 +132,9 @@ export function useFotosTrasElPintado(hayFilas: boolean): boolean {
 
 /**
  * How many rows of a list of `total` to render. The first list a screen shows comes a screenful
- * (`primeraVista` rows) in the first frame and the rest in batches after it, each batch its own task: a slow phone paints
- * the first stores at once and no single task holds the screen for the whole list. Once all are
- * there, lists that replace or extend it render whole.
+ * (`primeraVista` rows) in the first frame and the rest in batches after it, each batch its own
+ * task: a slow phone paints the first stores at once and no single task holds the screen for the
+ * whole list. Once all are there, lists that replace or extend it render whole.
  */
 export function useFilasPorTandas(total: number, primeraVista = PRIMERA_VISTA): number {
   const [limite, setLimite] = useState(primeraVista);
