@@ -6,7 +6,9 @@ import { estrellas } from '../browsing/busqueda';
 /**
  * The rating as one element: the bright stars and then the dim ones are two repeated backgrounds
  * (see `.estrellas`), sized by how many of each show. Ten pictures per row cost a slow phone more
- * than the rest of the row.
+ * than the rest of the row. The backgrounds are PNGs drawn from `assets/estrella-*.svg` (by
+ * `scripts/iconos.ts`): an SVG background is drawn again, as a document of its own, for every row it
+ * paints, a third of the frame that first shows a list.
  */
 export function Estrellas({ score }: { score: unknown }) {
   const { brillantes, tenues } = estrellas(score);
@@ -19,27 +21,6 @@ export function Estrellas({ score }: { score: unknown }) {
     />
   );
 }
-
-/**
- * The star pictures are SVG, which the browser reads into a document of its own the first time a row
- * shows each: on a slow phone that was a third of the frame that first paints a list of stores. A
- * hidden rating laid out once while the phone is idle reads them beforehand, and the style sheet
- * keeps them for every row after.
- */
-function leerEstrellasDeAntemano(): void {
-  if (typeof document === 'undefined') return;
-  const ocioso = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
-  ocioso(() => {
-    const el = document.createElement('span');
-    el.className = 'estrellas';
-    el.setAttribute('aria-hidden', 'true');
-    el.style.cssText = '--brillantes:1;--tenues:1;position:fixed;left:0;top:0;visibility:hidden;pointer-events:none';
-    document.body.append(el);
-    void el.offsetWidth;
-    el.remove();
-  });
-}
-leerEstrellasDeAntemano();
 
 /** One store of a list: picture, name, stars, category, fee and whether it is open. The first row's name is timed as the list's paint. */
 export function FilaRestaurante({ r, primera, foto = true, onClick }: { r: Registro; primera?: boolean; foto?: boolean; onClick: () => void }) {
