@@ -48,7 +48,7 @@ export default defineConfig({
       },
     }),
     iconoApple(),
-    pistaDeCompilacion(),
+    pistaDeCompilacion(['pantallas']),
     comprimir(),
   ],
   oxc: {

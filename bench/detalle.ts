@@ -1,5 +1,5 @@
 // The store detail on a big menu: the tap on a store to the menu painted, and "Agregar" to the next paint.
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
 
 const GRUPOS = 15;
@@ -63,6 +63,26 @@ export function respuestasAlInstante(respuestas: Record<string, unknown>) {
 
 const TOQUES = 5;
 
+/**
+ * With BENCH_TRAZA=prefix, a Chromium trace of what follows, written when the returned function is
+ * called, to see where a tap's time goes; otherwise nothing.
+ */
+export async function trazar(page: Page, que: string): Promise<() => Promise<void>> {
+  if (!process.env.BENCH_TRAZA) return async () => {};
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, {
+    path: `${process.env.BENCH_TRAZA}-${que}-${Date.now()}.json`,
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute', ...(process.env.BENCH_PERFIL ? ['disabled-by-default-v8.cpu_profiler'] : [])],
+  });
+  // The sampler's own start-up would otherwise fall on the tap.
+  await page.evaluate(() => 0);
+  await page.waitForTimeout(300);
+  return async () => {
+    await page.waitForTimeout(300);
+    await browser.stopTracing();
+  };
+}
+
 /** In the page: the time of the next tap, and a promise of the paint of the element timed as "menu". */
 function vigilarMenu() {
   const w = window as unknown as { __toque: number; __menu: Promise<number> };
@@ -112,11 +132,13 @@ export async function unaVez(url: string, cpu: number): Promise<{ detalle: numbe
     const cajaTienda = await tienda.boundingBox();
     await lenta();
     await page.waitForTimeout(300);
+    const traza = await trazar(page, 'detalle');
     await tocar(cajaTienda);
     const detalle = await page.evaluate(async () => {
       const w = window as unknown as { __toque: number; __menu: Promise<number> };
       return (await w.__menu) - w.__toque;
     });
+    await traza();
 
     await normal();
     const pantalla = page.locator('section.pantalla[data-ruta="detalleRestaurante"]');
@@ -124,23 +146,27 @@ export async function unaVez(url: string, cpu: number): Promise<{ detalle: numbe
     const fila = pantalla.getByRole('listitem', { name: 'Plato número 22' });
     await fila.waitFor();
     const cajaAgregar = await fila.getByRole('button', { name: 'Agregar' }).boundingBox();
-    // Several taps, as a customer adds a few dishes; each one's Event Timing duration.
+    // Several taps, as a customer adds a few dishes; each one's Event Timing duration. The observer
+    // sees only "Agregar": the buffer would hand it the tap that opened the group when that passed 104 ms.
     await page.evaluate(() => {
       const w = window as unknown as { __eventos: number[] };
       w.__eventos = [];
+      const desde = performance.now();
       new PerformanceObserver((lista) => {
         for (const e of lista.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
-          if (e.name === 'click' && e.interactionId) w.__eventos.push(e.duration);
+          if (e.name === 'click' && e.interactionId && e.startTime >= desde) w.__eventos.push(e.duration);
         }
-      }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+      }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
     });
     await lenta();
     await page.waitForTimeout(300);
+    const trazaAgregar = await trazar(page, 'agregar');
     for (let i = 1; i <= TOQUES; i++) {
       await tocar(cajaAgregar);
       await pantalla.getByRole('listitem', { name: 'Plato número 22' }).getByLabel(`${i} en el carrito`).waitFor();
       await page.waitForTimeout(250);
     }
+    await trazaAgregar();
     // Event Timing leaves out interactions under 16 ms: those count as 16.
     const medidos = await page.evaluate(() => (window as unknown as { __eventos: number[] }).__eventos);
     const agregar = [...medidos, ...Array(Math.max(0, TOQUES - medidos.length)).fill(16)];

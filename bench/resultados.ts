@@ -88,7 +88,8 @@ async function medirToque(page: Page, caja: { x: number; y: number; width: numbe
   await page.evaluate(vigilar);
   // BENCH_TRAZA=prefix writes a Chromium trace of each measured tap, to see where its time goes.
   const traza = process.env.BENCH_TRAZA ? `${process.env.BENCH_TRAZA}-${Date.now()}.json` : '';
-  if (traza) await page.context().browser()!.startTracing(page, { path: traza, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'] });
+  if (traza) await page.context().browser()!.startTracing(page, { path: traza, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute', ...(process.env.BENCH_PERFIL ? ['disabled-by-default-v8.cpu_profiler'] : [])] });
+  if (traza) await page.waitForTimeout(300);
   await page.mouse.click(caja.x + caja.width / 2, caja.y + caja.height / 2);
   const { toque, pintado } = await page.evaluate(async () => {
     const w = window as unknown as { __toque: number; __pintado: Promise<number> };

@@ -196,9 +196,13 @@ try {
 
   const { cliente, piso: pisoDetalle } = await medirDetalle(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana);
   process.stdout.write(`\nDetalle de un local con 300 platos en 15 grupos (respuestas servidas al instante; mediana, CPU ${CPU_LENTA}x más lenta)\n`);
+  // Milliseconds do not carry from one machine to another: the goals are ratios to the do-nothing page.
+  const filaDetalle = (ms: number, piso: number, objetivo: number) => ({
+    ms: Math.round(ms), 'página que no hace nada más': Math.round(piso), razón: razon(ms / piso), objetivo: '≤ ' + objetivo,
+  });
   console.table({
-    'toque en el local → menú pintado': { ms: Math.round(cliente.detalle), objetivo: '≤ 100', 'página que no hace nada más': Math.round(pisoDetalle.detalle) },
-    '"Agregar" → siguiente pintado': { ms: Math.round(cliente.agregar), objetivo: '≤ 50', 'página que no hace nada más': Math.round(pisoDetalle.agregar) },
+    'toque en el local → menú pintado': filaDetalle(cliente.detalle, pisoDetalle.detalle, 2.5),
+    '"Agregar" → siguiente pintado': filaDetalle(cliente.agregar, pisoDetalle.agregar, 1.5),
   });
   await (await import('./resultados')).imprimirResultados(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana);
 

@@ -34,4 +34,20 @@ describe('the compile hint', () => {
     expect(bundle['montaje.js']).toMatchObject({ code: 'export const b=2;' });
     expect(bundle['index.css']).toMatchObject({ source: 'a{}' });
   });
+
+  it('opens the preloaded chunks named and what they import, and no other', () => {
+    const chunk = (fileName: string, name: string, isEntry: boolean, imports: string[] = []) =>
+      ({ type: 'chunk', fileName, name, isEntry, code: 'f();', dynamicImports: [], imports });
+    const bundle = {
+      'index.js': chunk('index.js', 'index', true),
+      'pantallas.js': chunk('pantallas.js', 'pantallas', false, ['partes.js', 'index.js']),
+      'partes.js': chunk('partes.js', 'partes', false),
+      'purify.js': chunk('purify.js', 'purify', false),
+    } as unknown as OutputBundle;
+    const { handler } = pistaDeCompilacion(['pantallas']).generateBundle as { handler: (o: unknown, b: OutputBundle) => void };
+    handler({}, bundle);
+    const marcados = Object.values(bundle).filter((s) => s.type === 'chunk' && s.code.startsWith(PISTA)).map((s) => s.fileName);
+    expect(marcados.sort()).toEqual(['index.js', 'pantallas.js', 'partes.js']);
+    expect((bundle['index.js'] as { code: string }).code).toBe(`${PISTA}\nf();`);
+  });
 });

@@ -132,6 +132,11 @@ describe('reading answers', () => {
     ['at the limit', anidada(PROFUNDIDAD_MAXIMA), 'success'],
     ['brackets inside a text', '{"success":true,"data":"' + '[{'.repeat(2000) + '"}', 'success'],
     ['escaped quotes before brackets in a text', anidada(PROFUNDIDAD_MAXIMA, '"\\"[[[[[[\\\\"'), 'success'],
+    [
+      'past the limit after a text ending in a backslash',
+      '{"success":true,"data":["a\\\\",' + '['.repeat(PROFUNDIDAD_MAXIMA) + ']'.repeat(PROFUNDIDAD_MAXIMA) + ']}',
+      'failure',
+    ],
   ])('a body nested %s is a %s', (_c, body, kind) => {
     expect(leerRespuesta(200, J, body).kind).toBe(kind);
   });

@@ -125,18 +125,30 @@ const sinNombresHeredados = (clave: string, valor: unknown) => (clave === 'toStr
 /** Deeper than any answer: a record nested further could not even be stored again (the stack ends first). */
 export const PROFUNDIDAD_MAXIMA = 500;
 
-/** Whether the JSON text nests lists and records deeper than `maximo`, brackets inside texts aside. */
+/**
+ * Whether the JSON text nests lists and records deeper than `maximo`, brackets inside texts aside.
+ * Most of an answer is texts (names, descriptions), so each one is crossed with a search for its
+ * closing quote rather than a character at a time: a slow phone read a 300-dish menu a character at
+ * a time for as long as it took to draw it.
+ */
 function anidaMasDe(texto: string, maximo: number): boolean {
   if (texto.length <= maximo) return false;
   let nivel = 0;
-  let enTexto = false;
   for (let i = 0; i < texto.length; i++) {
     const c = texto.charCodeAt(i);
-    if (enTexto) {
-      if (c === 92) i++; // a backslash escapes the next character
-      else if (c === 34) enTexto = false;
-    } else if (c === 34) enTexto = true;
-    else if (c === 123 || c === 91) {
+    if (c === 34) {
+      // The closing quote is the first one after an even run of backslashes (none included).
+      let fin = texto.indexOf('"', i + 1);
+      while (fin !== -1) {
+        let antes = fin - 1;
+        while (texto.charCodeAt(antes) === 92) antes--;
+        if ((fin - 1 - antes) % 2 === 0) break;
+        fin = texto.indexOf('"', fin + 1);
+      }
+      // A text that never closes is no JSON; parsing refuses it.
+      if (fin === -1) return false;
+      i = fin;
+    } else if (c === 123 || c === 91) {
       if (++nivel > maximo) return true;
     } else if (c === 125 || c === 93) nivel--;
   }

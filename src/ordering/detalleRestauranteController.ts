@@ -24,11 +24,16 @@ export function detalleRestauranteController(ctx: AppContext) {
   /** A group header the view is to scroll to; a new object each time, so the same group can be asked twice. */
   const desplazarA = signal<{ catId: unknown } | null>(null);
   let entrada = 0;
-  /** Each item's badge on its own, so adding one item redraws one row, not the menu. */
+  /**
+   * Each item's badge on its own, so adding one item redraws one row, not the menu. A badge is made
+   * when its row first asks for it, from the units the record was configured with: a row drawn once
+   * its group opens, not one for each of hundreds of dishes before the menu shows.
+   */
   const cantidades = new Map<string, Signal<number>>();
+  let unidades = new Map<string, number>();
   const cantidad = (id: unknown) => {
     let s = cantidades.get(String(id));
-    if (!s) cantidades.set(String(id), (s = signal(0)));
+    if (!s) cantidades.set(String(id), (s = signal(unidades.get(String(id)) ?? 0)));
     return s;
   };
 
@@ -57,9 +62,10 @@ export function detalleRestauranteController(ctx: AppContext) {
     });
     c.setBebidas(bebidas);
     const configurado = { ...registro, menu: categorias };
+    unidades = new Map();
+    for (const cat of categorias) for (const it of cat.items) if (it.quantity > 0) unidades.set(String(it.id), it.quantity);
     batch(() => {
-      for (const s of cantidades.values()) s.value = 0;
-      for (const cat of categorias) for (const it of cat.items) cantidad(it.id).value = it.quantity;
+      for (const [id, s] of cantidades) s.value = unidades.get(id) ?? 0;
     });
     metodosDePago.value = c.getStringMetodosDePagoFromIds(Array.isArray(registro.acceptedPayments) ? registro.acceptedPayments : []);
     return configurado;

@@ -1,11 +1,12 @@
 import './pantallas.css';
 import type { ListadoRestaurantesCategoria } from '../browsing/listadoRestaurantesCategoriaController';
 import { Barra } from './partes';
-import { FilaRestaurante, FinDeLista, useFilasPorTandas } from './partesTiendas';
+import { FilaRestaurante, FinDeLista, useFilasPorTandas, useFotosTrasElPintado } from './partesTiendas';
 
 export default function ListadoRestaurantesCategoriaTemplate({ c }: { c: ListadoRestaurantesCategoria }) {
   const restaurantes = c.restaurantes.value;
   const filas = useFilasPorTandas(restaurantes.length);
+  const fotos = useFotosTrasElPintado(restaurantes.length > 0);
   return (
     <div class="vista">
       <Barra />
@@ -13,7 +14,7 @@ export default function ListadoRestaurantesCategoriaTemplate({ c }: { c: Listado
       <main class="contenido">
         <ul class="lista tiendas" aria-label="Establecimientos">
           {restaurantes.slice(0, filas).map((r, i) => (
-            <FilaRestaurante key={String(r.id)} r={r} primera={i === 0} onClick={() => c.seleccionarRestaurante(r)} />
+            <FilaRestaurante key={String(r.id)} r={r} primera={i === 0} foto={fotos} onClick={() => c.seleccionarRestaurante(r)} />
           ))}
           {filas === restaurantes.length && (c.hayMas.value || c.cargandoMas.value) && (
             <FinDeLista cargando={c.cargandoMas.value} filas={filas} alLlegar={c.cargarMas} />

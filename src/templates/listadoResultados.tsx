@@ -1,16 +1,23 @@
 import './pantallas.css';
 import type { ListadoResultados } from '../browsing/listadoResultadosController';
 import { Barra, BotonIcono, Fila } from './partes';
-import { FilaRestaurante, FinDeLista, useFilasPorTandas } from './partesTiendas';
+import { FilaRestaurante, FinDeLista, useFilasPorTandas, useFotosTrasElPintado } from './partesTiendas';
 import { Deslizador } from './deslizador';
 import { ModalFiltros } from './modalFiltros';
 import { CarruselPromociones } from './carruselPromociones';
+
+/**
+ * The stores start under the search box, the carousel and the tabs, half a phone's height down: six
+ * rows fill the rest of a tall phone or a tablet, and the others come in the batches after the paint.
+ */
+const FILAS_BAJO_CARRUSEL = 6;
 
 export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados }) {
   const pagina = c.tabRestaurante.value ? 0 : 1;
   const esRestaurante = c.esRestaurante.value;
   const restaurantes = c.restaurantes.value;
-  const filas = useFilasPorTandas(restaurantes.length);
+  const filas = useFilasPorTandas(restaurantes.length, FILAS_BAJO_CARRUSEL);
+  const fotos = useFotosTrasElPintado(restaurantes.length > 0);
   return (
     <div class="vista">
       <Barra>
@@ -51,7 +58,7 @@ export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados 
           <section class="pagina" aria-label="Establecimientos" inert={pagina !== 0}>
             <ul class="lista tiendas" aria-label="Establecimientos">
               {restaurantes.slice(0, filas).map((r, i) => (
-                <FilaRestaurante key={String(r.id)} r={r} primera={i === 0} onClick={() => c.seleccionarRestaurante(r)} />
+                <FilaRestaurante key={String(r.id)} r={r} primera={i === 0} foto={fotos} onClick={() => c.seleccionarRestaurante(r)} />
               ))}
               {filas === restaurantes.length && (c.hayMas.value || c.cargandoMas.value) && (
                 <FinDeLista cargando={c.cargandoMas.value} filas={filas} alLlegar={c.cargarMas} />

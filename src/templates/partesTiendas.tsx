@@ -6,7 +6,9 @@ import { estrellas } from '../browsing/busqueda';
 /**
  * The rating as one element: the bright stars and then the dim ones are two repeated backgrounds
  * (see `.estrellas`), sized by how many of each show. Ten pictures per row cost a slow phone more
- * than the rest of the row.
+ * than the rest of the row. The backgrounds are PNGs drawn from `assets/estrella-*.svg` (by
+ * `scripts/iconos.ts`): an SVG background is drawn again, as a document of its own, for every row it
+ * paints, a third of the frame that first shows a list.
  */
 export function Estrellas({ score }: { score: unknown }) {
   const { brillantes, tenues } = estrellas(score);
@@ -21,11 +23,11 @@ export function Estrellas({ score }: { score: unknown }) {
 }
 
 /** One store of a list: picture, name, stars, category, fee and whether it is open. The first row's name is timed as the list's paint. */
-export function FilaRestaurante({ r, primera, onClick }: { r: Registro; primera?: boolean; onClick: () => void }) {
+export function FilaRestaurante({ r, primera, foto = true, onClick }: { r: Registro; primera?: boolean; foto?: boolean; onClick: () => void }) {
   return (
     <li>
       <button type="button" class={r.isOpen ? 'tienda' : 'tienda cerrada'} onClick={onClick} aria-disabled={!r.isOpen}>
-        <img class="tienda-foto" loading="lazy" decoding="async" width="72" height="72" alt="" src={r.imageUrl} />
+        <img class="tienda-foto" loading="lazy" decoding="async" width="72" height="72" alt="" src={foto ? r.imageUrl : undefined} />
         <span class="tienda-datos">
           <strong class="tienda-nombre" elementtiming={primera ? 'tiendas' : undefined}>
             {r.name}
@@ -67,6 +69,7 @@ export function FinDeLista({ cargando, filas, alLlegar }: { cargando: boolean; f
   );
 }
 
+/** Rows a phone's screen shows of a list that starts under the bar: a tall phone's first view. */
 const PRIMERA_VISTA = 10;
 const TANDA = 12;
 
@@ -95,13 +98,27 @@ function trasElPintado(fn: () => void): () => void {
 }
 
 /**
- * How many rows of a list of `total` to render. The first list a screen shows comes a screenful in
- * the first frame and the rest in batches after it, each batch its own task: a slow phone paints
- * the first stores at once and no single task holds the screen for the whole list. Once all are
- * there, lists that replace or extend it render whole.
+ * Whether a list's pictures may be asked for: once the frame that first paints its rows is over. A
+ * picture could not show in that frame anyway, and each one asked for there cost the frame a
+ * millisecond or two of a slow phone; until then a row's picture is its empty frame.
  */
-export function useFilasPorTandas(total: number): number {
-  const [limite, setLimite] = useState(PRIMERA_VISTA);
+export function useFotosTrasElPintado(hayFilas: boolean): boolean {
+  const [listas, setListas] = useState(false);
+  useLayoutEffect(() => {
+    if (listas || !hayFilas) return;
+    return trasElPintado(() => setListas(true));
+  }, [listas, hayFilas]);
+  return listas;
+}
+
+/**
+ * How many rows of a list of `total` to render. The first list a screen shows comes a screenful
+ * (`primeraVista` rows) in the first frame and the rest in batches after it, each batch its own
+ * task: a slow phone paints the first stores at once and no single task holds the screen for the
+ * whole list. Once all are there, lists that replace or extend it render whole.
+ */
+export function useFilasPorTandas(total: number, primeraVista = PRIMERA_VISTA): number {
+  const [limite, setLimite] = useState(primeraVista);
   const mostradas = Math.min(total, limite);
   useLayoutEffect(() => {
     if (mostradas >= total) return;
