@@ -8,11 +8,11 @@ import type { Db } from './db';
 import { ping, sqliteEngine, type Engine } from './db/engine';
 import { serverClock, type Settings } from './settings';
 import { catalogRoutes } from './routes/catalog';
-import { accountRoutes, defaultAuthLimits, type AuthLimits, type SignInLimits } from './routes/accounts';
+import { accountRoutes, defaultAuthLimits, defaultRecoveryLimits, defaultRegistrationLimit, type AuthLimits, type SignInLimits } from './routes/accounts';
 import { hashPassword } from './services/passwords';
 import { createMailer, type Mailer } from './services/mail';
 import { recoveryRoutes } from './routes/recovery';
-import { SlidingWindow } from './services/rateLimit';
+import { limitsFor, type RateWindow } from './services/rateLimit';
 import { createHolidayCalendar } from './services/holidays';
 import { browsingRoutes } from './routes/browsing';
 import { geocodeRoutes } from './routes/geocode';
@@ -43,7 +43,7 @@ export const QS_OPTIONS: qs.IParseOptions = {
 export interface AppOptions {
   authLimits?: SignInLimits;
   /** Registrations per client. */
-  registrationLimit?: SlidingWindow;
+  registrationLimit?: RateWindow;
   recoveryLimits?: AuthLimits;
   mailer?: Mailer;
   /** The present time, for opening hours; tests fix it. */
@@ -241,13 +241,10 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
 
   hashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
   catalogRoutes(app, db, settings, origin);
-  accountRoutes(app, db, engine, options.authLimits ?? defaultAuthLimits(settings.rateLimitKeys),
-    options.registrationLimit ?? new SlidingWindow(20, 15 * 60_000, Date.now, settings.rateLimitKeys));
-  recoveryRoutes(app, db, origin, options.mailer ?? createMailer(settings), options.recoveryLimits ?? {
-    // Each request sends a mail: fewer per address than sign-in attempts.
-    perAddress: new SlidingWindow(5, 15 * 60_000, Date.now, settings.rateLimitKeys),
-    perClient: new SlidingWindow(30, 15 * 60_000, Date.now, settings.rateLimitKeys),
-  });
+  // Shared by every instance on PostgreSQL; this process's own on SQLite.
+  const limits = limitsFor(engine, settings.rateLimitKeys);
+  accountRoutes(app, db, engine, options.authLimits ?? defaultAuthLimits(limits), options.registrationLimit ?? defaultRegistrationLimit(limits));
+  recoveryRoutes(app, db, origin, options.mailer ?? createMailer(settings), options.recoveryLimits ?? defaultRecoveryLimits(limits));
 
   const holidays = createHolidayCalendar(settings.extraHolidays);
   const now = options.now ?? serverClock(settings);

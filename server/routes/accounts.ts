@@ -6,7 +6,7 @@ import { esContrasenaSuficiente } from '../../src/accounts/contrasena';
 import { esCorreoValido } from '../../src/accounts/email';
 import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from '../services/passwords';
 import { deviceRegistry } from '../services/push';
-import { Backoff, SlidingWindow } from '../services/rateLimit';
+import { memoryLimits, type LimitStore, type RateBackoff, type RateWindow } from '../services/rateLimit';
 import { voidResetLinks } from '../services/resetLinks';
 import { endpoint, ok, refuse, required, text, type Body } from './envelope';
 
@@ -40,18 +40,18 @@ export function sessions(db: Db, engine: Engine, now: () => number = Date.now) {
 
 /** Limits of recovery requests: per address and per client. */
 export interface AuthLimits {
-  perAddress: SlidingWindow;
-  perClient: SlidingWindow;
+  perAddress: RateWindow;
+  perClient: RateWindow;
 }
 
 /** Limits of sign-in attempts. */
 export interface SignInLimits {
   /** Every attempt of a client, whatever the address. */
-  perClient: SlidingWindow;
+  perClient: RateWindow;
   /** Failed attempts at one address from one client: a hard limit that locks out only that client. */
-  perAddressAndClient: SlidingWindow;
+  perAddressAndClient: RateWindow;
   /** Failed attempts at one address from every client: a growing wait, never a lock. */
-  perAddress: Backoff;
+  perAddress: RateBackoff;
 }
 
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -61,10 +61,19 @@ export const MAX_DEVICES = 20;
 /** Longest push key taken; real ones are a few hundred characters. */
 export const MAX_KEY_LENGTH = 1024;
 
-export const defaultAuthLimits = (maxKeys?: number): SignInLimits => ({
-  perClient: new SlidingWindow(60, FIFTEEN_MINUTES, Date.now, maxKeys),
-  perAddressAndClient: new SlidingWindow(10, FIFTEEN_MINUTES, Date.now, maxKeys),
-  perAddress: new Backoff({ free: 10, windowMs: FIFTEEN_MINUTES, baseMs: 1000, maxDelayMs: 30_000, maxWaitMs: 60_000 }, Date.now, maxKeys),
+export const defaultAuthLimits = (store: LimitStore = memoryLimits()): SignInLimits => ({
+  perClient: store.window('entrada.cliente', 60, FIFTEEN_MINUTES),
+  perAddressAndClient: store.window('entrada.correo_cliente', 10, FIFTEEN_MINUTES),
+  perAddress: store.backoff('entrada.correo', { free: 10, windowMs: FIFTEEN_MINUTES, baseMs: 1000, maxDelayMs: 30_000, maxWaitMs: 60_000 }),
+});
+
+/** Registrations per client: each costs a password hash. */
+export const defaultRegistrationLimit = (store: LimitStore = memoryLimits()): RateWindow => store.window('registro.cliente', 20, FIFTEEN_MINUTES);
+
+/** Recovery requests: each sends a mail, so fewer per address than sign-in attempts. */
+export const defaultRecoveryLimits = (store: LimitStore = memoryLimits()): AuthLimits => ({
+  perAddress: store.window('recuperacion.correo', 5, FIFTEEN_MINUTES),
+  perClient: store.window('recuperacion.cliente', 30, FIFTEEN_MINUTES),
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -86,7 +95,7 @@ function accountFields(db: Db, body: Body) {
   return { names, surnames, document, phone, cityId };
 }
 
-export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limits: SignInLimits, registrations: SlidingWindow): void {
+export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limits: SignInLimits, registrations: RateWindow): void {
   const s = sessions(db, engine);
   const byEmail = db.prepare<[string], { id: number; password_hash: string }>(
     'SELECT id, password_hash FROM users WHERE email = ? COLLATE NOCASE',
@@ -99,14 +108,17 @@ export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limi
     if (!mail || password === null) return refuse();
     const client = req.ip;
     const pair = `${mail}\n${client}`;
-    if (limits.perClient.blocked(client) || limits.perAddressAndClient.blocked(pair)) return refuse();
-    limits.perClient.add(client);
+    if (!(await limits.perClient.take(client))) return refuse();
     // Each attempt counts as a failure before its password is checked, so simultaneous guesses
-    // cannot all pass the check; a right password takes its count back.
-    limits.perAddressAndClient.add(pair);
-    const wait = limits.perAddress.reserve(mail);
+    // cannot all pass the check; a right password takes its count back. An attempt refused here
+    // counts for neither limit.
+    if (!(await limits.perAddressAndClient.take(pair))) {
+      await limits.perClient.release(client);
+      return refuse();
+    }
+    const wait = await limits.perAddress.reserve(mail);
     if (wait === null) {
-      limits.perAddressAndClient.release(pair);
+      await limits.perAddressAndClient.release(pair);
       return refuse();
     }
     if (wait > 0) await sleep(wait);
@@ -117,13 +129,13 @@ export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limi
       else await burnPasswordCheck(password);
     } catch (err) {
       // Not checked after all (the hashing queue was full): the attempt counts for nothing.
-      limits.perAddressAndClient.release(pair);
-      limits.perAddress.release(mail);
+      await limits.perAddressAndClient.release(pair);
+      await limits.perAddress.release(mail);
       throw err;
     }
     if (!user || !valid) return refuse();
-    limits.perAddressAndClient.clear(pair);
-    limits.perAddress.release(mail);
+    await limits.perAddressAndClient.clear(pair);
+    await limits.perAddress.release(mail);
     return ok({ token: s.open(user.id) });
   });
 
@@ -155,8 +167,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limi
     const password = text(body, 'password', 1024);
     if (!fields || !email || !esCorreoValido(email) || !password || !esContrasenaSuficiente(password)) return refuse();
     // Each registration costs a password hash: limited per client like sign-in.
-    if (registrations.blocked(req.ip)) return refuse();
-    registrations.add(req.ip);
+    if (!(await registrations.take(req.ip))) return refuse();
     if (byEmail.get(email)) return refuse();
     const hash = await hashPassword(password);
     // The account and its first session are written together: a crash leaves both or neither.

@@ -44,9 +44,12 @@ export function recoveryRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
   endpoint(app, 'rememberPassword.php', async (body, req) => {
     const mail = text(body, 'usermail', 320)?.trim().toLowerCase();
     if (!mail) return refuse();
-    if (limits.perClient.blocked(req.ip) || limits.perAddress.blocked(mail)) return refuse();
-    limits.perClient.add(req.ip);
-    limits.perAddress.add(mail);
+    if (!(await limits.perClient.take(req.ip))) return refuse();
+    // A request refused here counts for neither limit.
+    if (!(await limits.perAddress.take(mail))) {
+      await limits.perClient.release(req.ip);
+      return refuse();
+    }
     const user = byEmail.get(mail);
     if (!user) return refuse();
     const token = newToken();
