@@ -1,40 +1,25 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
+import { accountByEmail, cityExists, createAccount, endOtherSessions, endSession, openSession, profile, updateProfile, type AccountFields } from '../db/cuentas';
 import type { Engine } from '../db/engine';
-import { SESSION_IDLE_MS, sessionCheck } from '../db/sesiones';
+import { sessionCheck } from '../db/sesiones';
 import { esContrasenaSuficiente } from '../../src/accounts/contrasena';
 import { esCorreoValido } from '../../src/accounts/email';
-import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from '../services/passwords';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/passwords';
 import { deviceRegistry } from '../services/push';
 import { memoryLimits, type LimitStore, type RateBackoff, type RateWindow } from '../services/rateLimit';
-import { voidResetLinks } from '../services/resetLinks';
 import { endpoint, ok, refuse, required, text, type Body } from './envelope';
 
 export type { SessionUser } from '../db/sesiones';
 
 /** Sessions are looked up by the hash of their token and must belong to the address the request names. */
-export function sessions(db: Db, engine: Engine, now: () => number = Date.now) {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
-  const expire = db.prepare('DELETE FROM sessions WHERE last_used_at <= ?');
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+export function sessions(engine: Engine, now: () => number = Date.now) {
   return {
     check: sessionCheck(engine, now),
-    open(userId: number): string {
-      const token = newToken();
-      const t = now();
-      db.transaction(() => {
-        expire.run(t - SESSION_IDLE_MS);
-        insert.run(hashToken(token), userId, new Date(t).toISOString(), t);
-      })();
-      return token;
-    },
-    end(token: string): void {
-      remove.run(hashToken(token));
-    },
+    open: (userId: number): Promise<string> => engine.db.transaction().execute((trx) => openSession(trx, userId, now())),
+    end: (token: string): Promise<void> => endSession(engine.db, token),
     /** Ends every session of the account but the one this token opened. */
-    endOthers(userId: number, keepToken: string): void {
-      db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(userId, hashToken(keepToken));
-    },
+    endOthers: (userId: number, keepToken: string): Promise<void> => endOtherSessions(engine.db, userId, keepToken),
   };
 }
 
@@ -79,7 +64,7 @@ export const defaultRecoveryLimits = (store: LimitStore = memoryLimits()): AuthL
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The fields of a registration or profile update, checked; a city, when given, must exist. */
-function accountFields(db: Db, body: Body) {
+async function accountFields(engine: Engine, body: Body): Promise<AccountFields | null> {
   const names = required(body, 'names');
   const surnames = required(body, 'surnames');
   const document = required(body, 'document', 40);
@@ -89,17 +74,14 @@ function accountFields(db: Db, body: Body) {
   if (Object.hasOwn(body, 'city')) {
     const city = text(body, 'city', 20)?.trim() ?? '';
     if (!/^\d{1,9}$/.test(city)) return null;
-    if (!db.prepare('SELECT 1 FROM cities WHERE id = ?').get(Number(city))) return null;
+    if (!(await cityExists(engine, Number(city)))) return null;
     cityId = Number(city);
   }
   return { names, surnames, document, phone, cityId };
 }
 
 export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limits: SignInLimits, registrations: RateWindow): void {
-  const s = sessions(db, engine);
-  const byEmail = db.prepare<[string], { id: number; password_hash: string }>(
-    'SELECT id, password_hash FROM users WHERE email = ? COLLATE NOCASE',
-  );
+  const s = sessions(engine);
   const devices = deviceRegistry(db, MAX_DEVICES);
 
   endpoint(app, 'auth.php', async (body, req: FastifyRequest) => {
@@ -122,7 +104,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limi
       return refuse();
     }
     if (wait > 0) await sleep(wait);
-    const user = byEmail.get(mail);
+    const user = await accountByEmail(engine, mail);
     let valid = false;
     try {
       if (user) valid = await verifyPassword(password, user.password_hash);
@@ -136,7 +118,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limi
     if (!user || !valid) return refuse();
     await limits.perAddressAndClient.clear(pair);
     await limits.perAddress.release(mail);
-    return ok({ token: s.open(user.id) });
+    return ok({ token: await s.open(user.id) });
   });
 
   endpoint(app, 'registerPush.php', async (body) => {
@@ -153,65 +135,42 @@ export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limi
     const user = await s.check(body);
     if (!user) return refuse();
     const apikey = text(body, 'apikey', MAX_KEY_LENGTH);
-    db.transaction(() => {
+    await engine.db.transaction().execute(async (trx) => {
       if (apikey) devices.deregister(user.id, apikey);
       // Signing out ends the session, so a token left behind on the phone opens nothing.
-      s.end(text(body, 'token', 200)!);
-    })();
+      await endSession(trx, text(body, 'token', 200)!);
+    });
     return ok();
   });
 
   endpoint(app, 'userRegistration.php', async (body, req) => {
-    const fields = accountFields(db, body);
+    const fields = await accountFields(engine, body);
     const email = text(body, 'email', 254)?.trim().toLowerCase();
     const password = text(body, 'password', 1024);
     if (!fields || !email || !esCorreoValido(email) || !password || !esContrasenaSuficiente(password)) return refuse();
     // Each registration costs a password hash: limited per client like sign-in.
     if (!(await registrations.take(req.ip))) return refuse();
-    if (byEmail.get(email)) return refuse();
+    if (await accountByEmail(engine, email)) return refuse();
     const hash = await hashPassword(password);
-    // The account and its first session are written together: a crash leaves both or neither.
-    const token = db.transaction(() => {
-      const created = db
-        .prepare(
-          `INSERT OR IGNORE INTO users (email, name, last_name, document, phone, city_id, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(email, fields.names, fields.surnames, fields.document, fields.phone, fields.cityId, hash, new Date().toISOString());
-      // Two registrations racing for one address: the second finds the row taken.
-      return created.changes === 0 ? null : s.open(Number(created.lastInsertRowid));
-    })();
+    // Two registrations racing for one address: the second finds the address taken.
+    const token = await createAccount(engine, email, fields, hash, Date.now());
     return token ? ok({ token }) : refuse();
   });
 
-  const profile = db.prepare<[number], { names: string; surnames: string; email: string; document: string; phone: string; city: number | null }>(
-    `SELECT name AS names, last_name AS surnames, email, document, phone, city_id AS city FROM users WHERE id = ?`,
-  );
   endpoint(app, 'userInfo.php', async (body) => {
     const user = await s.check(body);
     if (!user) return refuse();
-    return ok({ ...profile.get(user.id) });
+    return ok({ ...(await profile(engine, user.id)) });
   });
 
   endpoint(app, 'userEdit.php', async (body) => {
     const user = await s.check(body);
-    const fields = accountFields(db, body);
+    const fields = await accountFields(engine, body);
     if (!user || !fields) return refuse();
     const password = Object.hasOwn(body, 'password') ? text(body, 'password', 1024) : undefined;
     if (password === null || (password !== undefined && !esContrasenaSuficiente(password))) return refuse();
     const hash = password === undefined ? null : await hashPassword(password);
-    db.transaction(() => {
-      db.prepare('UPDATE users SET name = ?, last_name = ?, document = ?, phone = ? WHERE id = ?').run(
-        fields.names, fields.surnames, fields.document, fields.phone, user.id,
-      );
-      if (Object.hasOwn(body, 'city')) db.prepare('UPDATE users SET city_id = ? WHERE id = ?').run(fields.cityId, user.id);
-      if (hash) {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-        // A new password ends every other session: a stolen token stops working.
-        s.endOthers(user.id, text(body, 'token', 200)!);
-        voidResetLinks(db, user.id);
-      }
-    })();
+    await updateProfile(engine, user.id, fields, { city: Object.hasOwn(body, 'city'), passwordHash: hash, keepToken: text(body, 'token', 200)! });
     return ok();
   });
 }
