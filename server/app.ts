@@ -5,14 +5,15 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
 import type { Db } from './db';
+import { accountByEmail } from './db/cuentas';
 import { ping, sqliteEngine, type Engine } from './db/engine';
 import { serverClock, type Settings } from './settings';
 import { catalogRoutes } from './routes/catalog';
-import { accountRoutes, defaultAuthLimits, type AuthLimits, type SignInLimits } from './routes/accounts';
+import { accountRoutes, defaultAuthLimits, defaultRecoveryLimits, defaultRegistrationLimit, type AuthLimits, type SignInLimits } from './routes/accounts';
 import { hashPassword } from './services/passwords';
 import { createMailer, type Mailer } from './services/mail';
 import { recoveryRoutes } from './routes/recovery';
-import { SlidingWindow } from './services/rateLimit';
+import { limitsFor, type RateWindow } from './services/rateLimit';
 import { createHolidayCalendar } from './services/holidays';
 import { browsingRoutes } from './routes/browsing';
 import { geocodeRoutes } from './routes/geocode';
@@ -43,7 +44,7 @@ export const QS_OPTIONS: qs.IParseOptions = {
 export interface AppOptions {
   authLimits?: SignInLimits;
   /** Registrations per client. */
-  registrationLimit?: SlidingWindow;
+  registrationLimit?: RateWindow;
   recoveryLimits?: AuthLimits;
   mailer?: Mailer;
   /** The present time, for opening hours; tests fix it. */
@@ -85,14 +86,21 @@ function contentSecurityPolicy(settings: Settings, origin: string, inline: Inlin
   ].join('; ');
 }
 
-export async function ensureDemoAccount(db: Db, settings: Settings): Promise<void> {
-  const exists = db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE').get(settings.demoEmail);
-  if (exists) return;
+/**
+ * The demo account, made on the first start. Instances starting at once on one database may all
+ * hash its password; the unique index on the address keeps one account of them.
+ */
+export async function ensureDemoAccount(engine: Engine, settings: Settings): Promise<void> {
+  if (await accountByEmail(engine, settings.demoEmail)) return;
   const hash = await hashPassword(settings.demoPassword);
-  db.prepare(
-    `INSERT OR IGNORE INTO users (email, name, last_name, phone, document, city_id, password_hash, created_at)
-     VALUES (?, 'Cliente', 'Demo', '3001234567', '1020304050', 1, ?, ?)`,
-  ).run(settings.demoEmail.toLowerCase(), hash, new Date().toISOString());
+  await engine.db
+    .insertInto('users')
+    .values({
+      email: settings.demoEmail.toLowerCase(), name: 'Cliente', last_name: 'Demo', phone: '3001234567', document: '1020304050',
+      city_id: 1, password_hash: hash, created_at: new Date().toISOString(),
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
 /** Headers every answer carries, errors of the framework and of the HTTP parser included. */
@@ -240,14 +248,11 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   });
 
   hashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
-  catalogRoutes(app, db, settings, origin);
-  accountRoutes(app, db, engine, options.authLimits ?? defaultAuthLimits(settings.rateLimitKeys),
-    options.registrationLimit ?? new SlidingWindow(20, 15 * 60_000, Date.now, settings.rateLimitKeys));
-  recoveryRoutes(app, db, origin, options.mailer ?? createMailer(settings), options.recoveryLimits ?? {
-    // Each request sends a mail: fewer per address than sign-in attempts.
-    perAddress: new SlidingWindow(5, 15 * 60_000, Date.now, settings.rateLimitKeys),
-    perClient: new SlidingWindow(30, 15 * 60_000, Date.now, settings.rateLimitKeys),
-  });
+  catalogRoutes(app, engine, settings, origin);
+  // Shared by every instance on PostgreSQL; this process's own on SQLite.
+  const limits = limitsFor(engine, settings.rateLimitKeys);
+  accountRoutes(app, db, engine, options.authLimits ?? defaultAuthLimits(limits), options.registrationLimit ?? defaultRegistrationLimit(limits));
+  recoveryRoutes(app, engine, origin, options.mailer ?? createMailer(settings), options.recoveryLimits ?? defaultRecoveryLimits(limits));
 
   const holidays = createHolidayCalendar(settings.extraHolidays);
   const now = options.now ?? serverClock(settings);
@@ -263,6 +268,6 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     await clientRoutes(app, settings.clientDir);
   }
 
-  await ensureDemoAccount(db, settings);
+  await ensureDemoAccount(engine, settings);
   return app;
 }

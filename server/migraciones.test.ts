@@ -9,6 +9,7 @@ import { migrate } from './db/schema';
 import { openEngine, sqliteEngine, type Engine, type Schema } from './db/engine';
 import { migrateToLatest } from './db/migraciones';
 import { postgresDatabase } from './testing/postgresBroker';
+import { POSTGRES_ONLY_TABLES } from './db/migraciones/0005_limites';
 
 /** SQL text compared for meaning: case, quotes and blanks as either writer put them. */
 const normal = (text: string) =>
@@ -66,7 +67,7 @@ function sqliteShape(db: Database.Database) {
   return { tables: shape, triggers };
 }
 
-const ALL = ['0001_esquema', '0002_dispositivos', '0003_pedidos_programados', '0004_busqueda_platos'];
+const ALL = ['0001_esquema', '0002_dispositivos', '0003_pedidos_programados', '0004_busqueda_platos', '0005_limites'];
 
 function legacySqlite(): Database.Database {
   const db = new Database(':memory:');
@@ -412,6 +413,7 @@ describe('migrations on PostgreSQL', () => {
         where table_schema = 'public' and table_name not like 'kysely_%' order by table_name, ordinal_position`.execute(pg.db);
       const pgTables: Record<string, { name: string; type: string; notNull: boolean }[]> = {};
       for (const c of columns.rows) {
+        if (POSTGRES_ONLY_TABLES.includes(c.table_name)) continue;
         (pgTables[c.table_name] ??= []).push({ name: c.column_name, type: c.data_type, notNull: c.is_nullable === 'NO' });
       }
       const expected: typeof pgTables = {};
@@ -433,6 +435,7 @@ describe('migrations on PostgreSQL', () => {
       const pgIndexes = indexes.rows
         // SQLite's rowid needs no index of its own; PostgreSQL's id key does.
         .filter((i) => !(i.unique && i.columns.length === 1 && i.columns[0] === 'id'))
+        .filter((i) => !POSTGRES_ONLY_TABLES.includes(i.table))
         .map((i) => (i.name === 'users_email_lower' ? key(i.table, ['email'], true) : key(i.table, i.columns, i.unique)))
         .sort();
       const liteIndexes = Object.entries(lite)

@@ -1,32 +1,32 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
+import { sql } from 'kysely';
+import type { Engine } from '../db/engine';
 import type { Settings } from '../settings';
 import type { TrustedOrigin } from '../services/origin';
 import { endpoint, ok } from './envelope';
 
-export function catalogRoutes(app: FastifyInstance, db: Db, settings: Settings, trusted: TrustedOrigin): void {
-  const welcome = db.prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'welcomeImage'");
-  const cities = db.prepare('SELECT id, name FROM cities ORDER BY name COLLATE NOCASE');
-  const payments = db.prepare('SELECT id, name FROM payment_methods ORDER BY id');
-  const storeTypes = db.prepare<[], { id: number; name: string; image: string }>(
-    'SELECT id, name, image FROM store_types ORDER BY position, id',
-  );
+export function catalogRoutes(app: FastifyInstance, engine: Engine, settings: Settings, trusted: TrustedOrigin): void {
+  const { db } = engine;
+  const setting = async (key: string) => (await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst())?.value;
+  // Cities in the order SQLite's NOCASE gives: only A to Z folded, then byte by byte, on either engine.
+  const byName =
+    engine.kind === 'postgres'
+      ? sql`translate(name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') collate "C"`
+      : sql`name collate nocase`;
 
-  const terms = db.prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'termsHtml'");
   const termsOverride = settings.termsFile ? fs.readFileSync(settings.termsFile, 'utf8') : null;
   // Not an envelope: the whole body is the terms text.
-  app.post('/request//getTermsAndConditions.php', (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(termsOverride ?? terms.get()?.value ?? ''),
+  app.post('/request//getTermsAndConditions.php', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(termsOverride ?? (await setting('termsHtml')) ?? ''),
   );
 
-  endpoint(app, 'initialConfig.php', () => ok({ welcomeImage: welcome.get()?.value ?? '' }));
-  endpoint(app, 'citiesList.php', () => ok({ cities: cities.all() }));
-  endpoint(app, 'paymentList.php', () => ok({ payments: payments.all() }));
-  endpoint(app, 'listStoreTypes.php', () => {
+  endpoint(app, 'initialConfig.php', async () => ok({ welcomeImage: (await setting('welcomeImage')) ?? '' }));
+  endpoint(app, 'citiesList.php', async () => ok({ cities: await db.selectFrom('cities').select(['id', 'name']).orderBy(byName).execute() }));
+  endpoint(app, 'paymentList.php', async () => ok({ payments: await db.selectFrom('payment_methods').select(['id', 'name']).orderBy('id').execute() }));
+  endpoint(app, 'listStoreTypes.php', async () => {
+    const types = await db.selectFrom('store_types').select(['id', 'name', 'image']).orderBy('position').orderBy('id').execute();
     const origin = trusted.get();
-    return ok({
-      storeTypes: storeTypes.all().map((t) => ({ idStoreType: t.id, name: t.name, image: `${origin}/${t.image}` })),
-    });
+    return ok({ storeTypes: types.map((t) => ({ idStoreType: t.id, name: t.name, image: `${origin}/${t.image}` })) });
   });
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AVISO_CONTRASENA_CORTA, MINIMO_CONTRASENA, esContrasenaSuficiente } from '../../src/accounts/contrasena';
-import type { Db } from '../db';
+import { accountByEmail } from '../db/cuentas';
+import type { Engine } from '../db/engine';
 import type { Mailer } from '../services/mail';
-import { hashPassword, hashToken, newToken } from '../services/passwords';
+import { hashPassword } from '../services/passwords';
 import type { TrustedOrigin } from '../services/origin';
-import { voidResetLinks } from '../services/resetLinks';
+import { issueResetLink, resetLinkAccount, useResetLink } from '../services/resetLinks';
 import { endpoint, ok, refuse, text, type Body } from './envelope';
 import type { AuthLimits } from './accounts';
 
@@ -33,29 +34,19 @@ input{box-sizing:border-box;width:100%;min-height:44px;padding:10px 12px;border:
 button{margin-top:18px;width:100%;min-height:48px;border:0;border-radius:12px;background:#c7361f;color:#fff;font:inherit;font-weight:600}
 .error{color:#d0021b}`;
 
-export function recoveryRoutes(app: FastifyInstance, db: Db, trusted: TrustedOrigin, mailer: Mailer, limits: AuthLimits): void {
-  const byEmail = db.prepare<[string], { id: number; email: string; name: string }>(
-    'SELECT id, email, name FROM users WHERE email = ? COLLATE NOCASE',
-  );
-  const findReset = db.prepare<[string, number], { user_id: number }>(
-    'SELECT user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-  );
-
+export function recoveryRoutes(app: FastifyInstance, engine: Engine, trusted: TrustedOrigin, mailer: Mailer, limits: AuthLimits): void {
   endpoint(app, 'rememberPassword.php', async (body, req) => {
     const mail = text(body, 'usermail', 320)?.trim().toLowerCase();
     if (!mail) return refuse();
-    if (limits.perClient.blocked(req.ip) || limits.perAddress.blocked(mail)) return refuse();
-    limits.perClient.add(req.ip);
-    limits.perAddress.add(mail);
-    const user = byEmail.get(mail);
+    if (!(await limits.perClient.take(req.ip))) return refuse();
+    // A request refused here counts for neither limit.
+    if (!(await limits.perAddress.take(mail))) {
+      await limits.perClient.release(req.ip);
+      return refuse();
+    }
+    const user = await accountByEmail(engine, mail);
     if (!user) return refuse();
-    const token = newToken();
-    db.transaction(() => {
-      voidResetLinks(db, user.id);
-      db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-        hashToken(token), user.id, Date.now() + RESET_VALID_MS,
-      );
-    })();
+    const token = await issueResetLink(engine, user.id, RESET_VALID_MS);
     const link = `${trusted.get()}${RESET_PATH}?t=${token}`;
     await mailer.send({
       to: user.email,
@@ -77,9 +68,9 @@ export function recoveryRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
 
   app.get(`${RESET_PATH}.css`, (_req, reply) => reply.type('text/css; charset=utf-8').send(CSS));
 
-  app.get(RESET_PATH, (req, reply) => {
+  app.get(RESET_PATH, async (req, reply) => {
     const token = (req.query as Record<string, unknown>).t;
-    if (typeof token !== 'string' || token.length > 200 || !findReset.get(hashToken(token), Date.now())) return invalid(reply);
+    if (typeof token !== 'string' || token.length > 200 || (await resetLinkAccount(engine, token)) === undefined) return invalid(reply);
     return page(reply, 200, 'Nueva contraseña', form(token));
   });
 
@@ -88,23 +79,14 @@ export function recoveryRoutes(app: FastifyInstance, db: Db, trusted: TrustedOri
     const token = text(body, 't', 200);
     const password = text(body, 'password', 1024);
     const confirm = text(body, 'confirm', 1024);
-    const reset = token ? findReset.get(hashToken(token), Date.now()) : undefined;
-    if (!token || !reset) return invalid(reply);
+    const userId = token ? await resetLinkAccount(engine, token) : undefined;
+    if (!token || userId === undefined) return invalid(reply);
     if (!password) return page(reply, 400, 'Nueva contraseña', form(token, 'Escribe la nueva contraseña.'));
     if (password !== confirm) return page(reply, 400, 'Nueva contraseña', form(token, 'Las contraseñas no coinciden.'));
     if (!esContrasenaSuficiente(password)) return page(reply, 400, 'Nueva contraseña', form(token, AVISO_CONTRASENA_CORTA.mensaje));
     const hash = await hashPassword(password);
-    const used = db.transaction(() => {
-      // Claim the link first, so two submissions of one link cannot both set a password.
-      const claim = db
-        .prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
-        .run(Date.now(), hashToken(token), Date.now());
-      if (claim.changes === 0) return false;
-      voidResetLinks(db, reset.user_id);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, reset.user_id);
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(reset.user_id);
-      return true;
-    })();
+    // Claimed again here: the link may have been used or voided while the password was hashed.
+    const used = await useResetLink(engine, token, userId, hash);
     if (!used) return invalid(reply);
     return page(reply, 200, 'Contraseña cambiada', '<p>Tu contraseña fue cambiada. Ya puedes ingresar con ella en la aplicación.</p>');
   });
