@@ -256,11 +256,11 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
 
   const holidays = createHolidayCalendar(settings.extraHolidays);
   const now = options.now ?? serverClock(settings);
-  browsingRoutes(app, db, engine, origin, holidays, now);
+  browsingRoutes(app, engine, origin, holidays, now);
   orderingRoutes(app, db, engine, origin, holidays, now, { ordersPerAccount: settings.orderRateLimit });
   pushRoutes(app, db, settings, now);
-  geocodeRoutes(app, db);
-  imageRoutes(app, db);
+  geocodeRoutes(app, engine);
+  imageRoutes(app, engine);
   healthRoutes(app, () => ping(engine));
 
   await app.register(fastifyStatic, { root: path.join(publicDir, 'images'), prefix: '/images/', decorateReply: false });

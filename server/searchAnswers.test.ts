@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer } from './testing';
 import { gridPoint } from './services/grid';
-import { HOURS } from './db/catalogoTiendas';
 import { CITIES, STORE_TYPES } from './db/seed';
+import { CALI, crowdCali } from './testing/busquedaGrabada';
 
 /**
  * The site search answers, byte for byte, for a fixed set of requests over the seed plus a crowded
@@ -10,28 +10,12 @@ import { CITIES, STORE_TYPES } from './db/seed';
  * was written by the search as it was before it kept its own index, so any change to what it
  * answers shows up here.
  */
-const CALI = CITIES.find((c) => c.name === 'Cali')!;
-const NAMES = ['Arepas Doña Rosa', 'arepas doña rosa', 'Ñapa Express', 'Álamo Grill', 'Zona Sur', 'El Rincón', 'Pizza 2x1'];
-
 let clock = new Date('2026-03-10T12:00:00-05:00');
 type T = Awaited<ReturnType<typeof testServer>>;
 let s: T;
 beforeAll(async () => {
   s = await testServer({ host: '127.0.0.1', port: 8100 }, { now: () => clock });
-  const insert = s.db.prepare(
-    `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
-       featured, payments, hours, lat, lng, delivery_time) VALUES (1, ?, ?, ?, ?, 3000, ?, 15000, ?, '[1]', ?, ?, ?, ?)`,
-  );
-  const promo = s.db.prepare('INSERT INTO promotions (store_id, title, menu_category_id) VALUES (?, ?, NULL)');
-  const centre = gridPoint(CALI, 30, 30);
-  for (let i = 0; i < 240; i++) {
-    const p = gridPoint(CALI, 22 + (i % 17), 24 + ((i * 7) % 13));
-    // Every fifth store reaches exactly as far as the centre, give or take a metre.
-    const radius = i % 5 === 0 ? Math.round(Math.hypot((p.lat - centre.lat) * 111_320, (p.lng - centre.lng) * 111_000)) + (i % 2) : 400 + (i * 37) % 2500;
-    const id = insert.run(CALI.id, 1 + (i % 8), NAMES[i % NAMES.length], (i * 3) % 6, radius, i % 4 === 0 ? 1 : 0,
-      JSON.stringify(HOURS[i % HOURS.length]), p.lat, p.lng, `${20 + (i % 3) * 10} min`).lastInsertRowid;
-    if (i % 3 === 0) promo.run(id, `Promo ${i}`);
-  }
+  await crowdCali(s.engine.db);
 });
 afterAll(() => s.app.close());
 

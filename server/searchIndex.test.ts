@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer } from './testing';
 import { openDatabase } from './db';
+import { sqliteEngine } from './db/engine';
 import { distanceMetres, gridPoint } from './services/grid';
 import { HOURS } from './db/catalogoTiendas';
 import { CITIES } from './db/seed';
@@ -298,19 +299,19 @@ describe('changes to the catalog', () => {
     const db = openDatabase(file);
     const other = new Database(file);
     try {
-      const search = siteSearch(db, holidays, () => clock);
+      const { search } = siteSearch(sqliteEngine(db), holidays, () => clock);
       const at = gridPoint(MEDELLIN, 30, 30);
       const q = { cityId: MEDELLIN.id, storeTypeId: 1, lat: at.lat, lng: at.lng, nameFilter: '', openOnly: false, featuredOnly: false,
         promoOnly: false, categoryId: null, page: 1, length: 100 };
-      const names = () => (JSON.parse(search(q, ORIGIN).toString()) as { data: { records: { id: number; name: string }[] } }).data.records;
-      const first = names()[0];
+      const names = async () => (JSON.parse((await search(q, ORIGIN)).toString()) as { data: { records: { id: number; name: string }[] } }).data.records;
+      const first = (await names())[0];
       expect(first).toBeDefined();
       db.prepare("UPDATE stores SET name = 'Desde aquí' WHERE id = ?").run(first.id);
-      expect(names().find((r) => r.id === first.id)?.name).toBe('Desde aquí');
+      expect((await names()).find((r) => r.id === first.id)?.name).toBe('Desde aquí');
       other.prepare("UPDATE stores SET name = 'Desde otro proceso' WHERE id = ?").run(first.id);
       // The other process's change is looked for a little later, never missed.
       await new Promise((r) => setTimeout(r, 120));
-      expect(names().find((r) => r.id === first.id)?.name).toBe('Desde otro proceso');
+      expect((await names()).find((r) => r.id === first.id)?.name).toBe('Desde otro proceso');
     } finally {
       other.close();
       db.close();

@@ -189,6 +189,11 @@ export interface Engine {
    * (and for a synchronous fast path where an awaited query costs too much); null on PostgreSQL.
    */
   sqlite: Database.Database | null;
+  /**
+   * On PostgreSQL, a connection of its own outside the pool, not yet opened, for what holds one
+   * for long (a LISTEN); absent on SQLite.
+   */
+  newClient?: () => pg.Client;
   /** Ends every connection; the engine cannot be used afterwards. */
   close(): Promise<void>;
 }
@@ -299,7 +304,8 @@ export function postgresEngine(url: string, poolSize: number, onPoolError?: (err
   // without a listener it would end the process. The pool opens a new one on the next query.
   pool.on('error', (err) => onPoolError?.(err));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, sqlite: null, close: () => db.destroy() };
+  const newClient = () => new pg.Client({ connectionString: url, types, connectionTimeoutMillis: 5000, keepAlive: true });
+  return { kind: 'postgres', db, sqlite: null, newClient, close: () => db.destroy() };
 }
 
 /** One trivial query: resolves when the database answers, rejects when it does not. */

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
-import { placeAddress, type City } from '../services/grid';
+import { cities } from '../db/busqueda';
+import type { Engine } from '../db/engine';
+import { placeAddress } from '../services/grid';
 
 /**
  * A Nominatim-style search (GET ?q=...&format=json) for the addresses of our cities, so the demo
  * needs no outside geocoder; a deployment points the client at a real Nominatim instead.
  */
-export function geocodeRoutes(app: FastifyInstance, db: Db): void {
-  const cities = db.prepare<[], City>('SELECT id, name, lat, lng FROM cities');
-  app.get('/geocode/search', (req, reply) => {
+export function geocodeRoutes(app: FastifyInstance, engine: Engine): void {
+  app.get('/geocode/search', async (req, reply) => {
     const q = (req.query as Record<string, unknown>).q;
-    const place = typeof q === 'string' && q.length <= 300 ? placeAddress(q, cities.all()) : null;
+    const place = typeof q === 'string' && q.length <= 300 ? placeAddress(q, await cities(engine.db)) : null;
     reply.header('Cache-Control', 'no-store');
     if (!place) return [];
     return [

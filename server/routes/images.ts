@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Db } from '../db';
+import { pictureOf } from '../db/busqueda';
+import type { Engine } from '../db/engine';
 
 /** Pictures of the seeded stores, dishes, categories and promotions, drawn by us from their records. */
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -67,45 +68,37 @@ const banner = (title: string, store: string) => {
 ${store ? `<rect x="48" y="250" width="170" height="54" rx="27" fill="#fff"/><text x="133" y="286" text-anchor="middle" font-family="system-ui,sans-serif" font-size="26" font-weight="700" fill="hsl(${h} 75% 40%)">Pedir ya</text>` : ''}</svg>`;
 };
 
-export function imageRoutes(app: FastifyInstance, db: Db): void {
-  const store = db.prepare<[number], { name: string; category: string }>(
-    'SELECT s.name, c.name AS category FROM stores s JOIN categories c ON c.id = s.category_id WHERE s.id = ?',
-  );
-  const item = db.prepare<[number], { name: string }>('SELECT name FROM menu_items WHERE id = ?');
-  const group = db.prepare<[number], { name: string }>('SELECT name FROM menu_categories WHERE id = ?');
-  const category = db.prepare<[number], { name: string }>('SELECT name FROM categories WHERE id = ?');
-  const promotion = db.prepare<[number], { title: string; name: string }>(
-    'SELECT p.title, s.name FROM promotions p JOIN stores s ON s.id = p.store_id WHERE p.id = ?',
-  );
+export function imageRoutes(app: FastifyInstance, engine: Engine): void {
+  const db = engine.db;
   const idOf = (params: unknown) => {
     const m = /^(\d{1,9})\.svg$/.exec((params as { file: string }).file);
     return m ? Number(m[1]) : null;
   };
-  const route = (kind: string, draw: (id: number) => string | null) =>
-    app.get(`/images/g/${kind}/:file`, (req, reply) => {
+  const route = (kind: string, draw: (id: number) => Promise<string | null>) =>
+    app.get(`/images/g/${kind}/:file`, async (req, reply) => {
       const id = idOf(req.params);
-      const svg = id === null ? null : draw(id);
+      const svg = id === null ? null : await draw(id);
       if (!svg) return reply.status(404).type('application/json').send({ success: false, data: {} });
       return send(reply, svg);
     });
-  route('tienda', (id) => {
-    const s = store.get(id);
+  route('tienda', async (id) => {
+    const s = await pictureOf.store(db, id);
     return s ? tile(s.name, s.category) : null;
   });
-  route('plato', (id) => {
-    const i = item.get(id);
+  route('plato', async (id) => {
+    const i = await pictureOf.dish(db, id);
     return i ? plate(i.name) : null;
   });
-  route('menu', (id) => {
-    const g = group.get(id);
+  route('menu', async (id) => {
+    const g = await pictureOf.menuGroup(db, id);
     return g ? banner(g.name, '') : null;
   });
-  route('categoria', (id) => {
-    const c = category.get(id);
+  route('categoria', async (id) => {
+    const c = await pictureOf.category(db, id);
     return c ? tile(c.name, '') : null;
   });
-  route('promocion', (id) => {
-    const p = promotion.get(id);
+  route('promocion', async (id) => {
+    const p = await pictureOf.promotion(db, id);
     return p ? banner(p.title, p.name) : null;
   });
 }

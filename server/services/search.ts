@@ -1,4 +1,7 @@
-import type { Db } from '../db';
+import { catalogSnapshot, catalogVersion as readCatalogVersion, type CatalogSnapshot, type PromotionRow, type StoreRow } from '../db/busqueda';
+import type { Engine } from '../db/engine';
+import { listen, type Listening } from '../db/escucha';
+import { CATALOG_CHANNEL } from '../db/migraciones/0008_catalogo';
 import { AnswerBlocks } from './answerBlocks';
 import { distanceMetres } from './grid';
 import type { HolidayCalendar } from './holidays';
@@ -10,20 +13,15 @@ import { hoursKeyAt, isOpenDuring, type OpeningHours } from './hours';
  * a grid of cells over their delivery areas, their answer records already written as JSON, and
  * who is open, worked out once per minute. A search then only walks the stores whose area may
  * hold the address. Any change to stores, promotions, categories or the names of dishes (counted by
- * triggers in the database) drops the index, which is rebuilt on the next search.
+ * triggers in the database) drops the index, which is rebuilt on the next search. On PostgreSQL the
+ * change may come through another instance: the counter's trigger announces it to every instance.
  */
 
 /** Text as a name search compares it: lower case, without accents, blanks run together into one space. */
 export const fold = (s: string) =>
   s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/\s+/g, ' ').trim();
 
-export interface PromotionRow {
-  id: number;
-  store_id: number;
-  title: string;
-  menu_category_id: number | null;
-  name: string;
-}
+export type { PromotionRow };
 
 export const promotionRecord = (origin: string, p: PromotionRow) => ({
   id: p.id,
@@ -33,23 +31,6 @@ export const promotionRecord = (origin: string, p: PromotionRow) => ({
   storeName: p.name,
   image: `${origin}/images/g/promocion/${p.id}.svg`,
 });
-
-interface StoreRow {
-  id: number;
-  category_id: number;
-  category_name: string;
-  name: string;
-  score: number;
-  delivery_fee: number;
-  delivery_radius_m: number;
-  minimum_order: number;
-  featured: number;
-  hours: string;
-  lat: number;
-  lng: number;
-  delivery_time: string;
-  promotions: number;
-}
 
 interface Store {
   id: number;
@@ -206,42 +187,177 @@ export interface SearchQuery {
   length: number;
 }
 
-export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date, answers = new AnswerBlocks()) {
-  const version = db.prepare<[], number>('SELECT v FROM catalog_version').pluck();
-  // Reading a table takes file locks on every call; these two counters do not touch the file.
-  const ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
-  const storesOf = db.prepare<[number, number], StoreRow>(
-    `SELECT s.*, c.name AS category_name, (SELECT COUNT(*) FROM promotions p WHERE p.store_id = s.id) AS promotions
-     FROM stores s JOIN categories c ON c.id = s.category_id
-     WHERE s.city_id = ? AND s.store_type_id = ?`,
-  );
-  const promotionsOf = db.prepare<[number], PromotionRow>(
-    `SELECT p.id, p.store_id, p.title, p.menu_category_id, s.name FROM promotions p JOIN stores s ON s.id = p.store_id
-     WHERE s.city_id = ? ORDER BY s.featured DESC, p.id`,
-  );
-  const dishesOf = db.prepare<[number, number], { store_id: number; name: string }>(
-    `SELECT c.store_id, i.name FROM menu_items i JOIN menu_categories c ON c.id = i.menu_category_id JOIN stores s ON s.id = c.store_id
-     WHERE s.city_id = ? AND s.store_type_id = ? ORDER BY c.store_id, c.position, i.position`,
-  );
+export interface SiteSearch {
+  /** The whole answer, as the UTF-8 JSON of the envelope: at once when the index holds the group, else once it is built. */
+  search(q: SearchQuery, origin: string): Buffer | Promise<Buffer>;
+  /** Stops watching the catalog for changes. */
+  close(): Promise<void>;
+}
+
+export interface SiteSearchOptions {
+  answers?: AnswerBlocks;
+  /** On PostgreSQL, how often the counter is read besides what is announced, in milliseconds. */
+  checkEveryMs?: number;
+  /** A failure of the watch on the catalog (a lost connection, a counter that could not be read): the watch goes on. */
+  failed?: (err: Error) => void;
+}
+
+/**
+ * On PostgreSQL, how often the counter is read in case an announcement went missing (one sent while
+ * the connection that listens was down is lost; so is one a proxy dropped).
+ */
+const CHECK_EVERY_MS = 5000;
+
+/** The groups built from one state of the catalog, and which state that was. */
+interface Index {
+  /** The catalog counter the groups were read with. */
+  version: number;
+  /** On PostgreSQL, how many times the index had been dropped for changes it may not have been told of. */
+  drops: number;
+  origin: string;
+  groups: Map<string, Group>;
+}
+
+/** A group just built, with the catalog it was read from and its place among the builds begun. */
+interface Built {
+  group: Group;
+  version: number;
+  drops: number;
+  begun: number;
+}
+
+const NO_INDEX: Index = { version: -1, drops: -1, origin: '', groups: new Map() };
+
+export function siteSearch(engine: Engine, holidays: HolidayCalendar, now: () => Date, options: SiteSearchOptions = {}): SiteSearch {
+  const answers = options.answers ?? new AnswerBlocks();
   const byName = new Intl.Collator('es');
-  const groups = new Map<string, Group>();
-  let builtFor = { version: -1, origin: '' };
-  let seen = { changes: -1, at: -Infinity, version: -1 };
   let day = { at: -1, when: { key: '', minute: 0 } };
 
-  /**
-   * The catalog's change count. Changes made through this connection show in its own change counter
-   * at once; those of another process (an operator's tool on the same file) are looked for every
-   * `OUTSIDE_CHANGES_MS`.
-   */
-  function catalogVersion(): number {
-    const changes = ownChanges.get() ?? 0;
-    const at = performance.now();
-    if (changes !== seen.changes || at - seen.at >= OUTSIDE_CHANGES_MS) seen = { changes, at, version: version.get() ?? 0 };
-    return seen.version;
+  /** Whether an index read with this counter, after this many drops, is of the catalog as it is now. */
+  let fresh: (version: number, dropped: number) => boolean;
+  let watch: { close(): Promise<void> } = { close: async () => {} };
+  let drops = 0;
+  const file = engine.sqlite;
+  if (file) {
+    const version = file.prepare<[], number>('SELECT v FROM catalog_version').pluck();
+    // Reading a table takes file locks on every call; these two counters do not touch the file.
+    const ownChanges = file.prepare<[], number>('SELECT total_changes()').pluck();
+    let seen = { changes: -1, at: -Infinity, version: -1 };
+    /**
+     * The catalog's change count. Changes made through this connection show in its own change counter
+     * at once; those of another process (an operator's tool on the same file) are looked for every
+     * `OUTSIDE_CHANGES_MS`.
+     */
+    const catalogVersion = (): number => {
+      const changes = ownChanges.get() ?? 0;
+      const at = performance.now();
+      if (changes !== seen.changes || at - seen.at >= OUTSIDE_CHANGES_MS) seen = { changes, at, version: version.get() ?? 0 };
+      return seen.version;
+    };
+    fresh = (v) => v === catalogVersion();
+  } else {
+    // The highest count heard of. A change is announced once committed, so an index read after the
+    // announcement holds it; one read before it, with a lower count, is dropped.
+    let heard = -1;
+    const hear = (v: number) => {
+      if (v > heard) heard = v;
+    };
+    fresh = (v, dropped) => dropped === drops && v >= heard;
+    const listening: Listening | null = engine.newClient
+      ? listen(engine.newClient, CATALOG_CHANNEL, {
+          notified(payload) {
+            const v = Number(payload);
+            if (Number.isSafeInteger(v)) hear(v);
+            else drops++;
+          },
+          // Listening again after the connection was lost: what changed meanwhile was said to nobody.
+          // (Listening the first time, before any build began, there is nothing to drop.)
+          listening: () => {
+            if (begun > 0) drops++;
+          },
+          failed: options.failed,
+        })
+      : null;
+    let reading = false;
+    const timer = setInterval(() => {
+      if (reading) return;
+      reading = true;
+      readCatalogVersion(engine.db)
+        .then(hear, (err: Error) => options.failed?.(err))
+        .finally(() => (reading = false));
+    }, options.checkEveryMs ?? CHECK_EVERY_MS);
+    timer.unref();
+    watch = {
+      async close() {
+        clearInterval(timer);
+        await listening?.close();
+      },
+    };
   }
 
-  function build(cityId: number, storeTypeId: number, origin: string): Group {
+  let index = NO_INDEX;
+  /** The group searched last, kept apart so the next search of the same city and type finds it at once. */
+  let last: { cityId: number; storeTypeId: number; group: Group } | null = null;
+  /** Builds run one at a time, each in its turn; a search for a group being built waits for that build. */
+  let turn: Promise<unknown> = Promise.resolve();
+  const building = new Map<string, Promise<Built>>();
+  let begun = 0;
+
+  /** The group of a city and store type when the index holds it for the catalog as it is; the index is dropped when it is not. */
+  function cached(cityId: number, storeTypeId: number, origin: string): Group | null {
+    if (!fresh(index.version, index.drops) || origin !== index.origin) {
+      index = NO_INDEX;
+      last = null;
+      return null;
+    }
+    if (last?.cityId === cityId && last.storeTypeId === storeTypeId) return last.group;
+    const g = index.groups.get(`${cityId}/${storeTypeId}`);
+    if (!g) return null;
+    last = { cityId, storeTypeId, group: g };
+    return g;
+  }
+
+  /** Builds a group after the builds before it; kept in the index if nothing changed while it was read and built. */
+  function buildInTurn(cityId: number, storeTypeId: number, origin: string): Promise<Built> {
+    const key = `${cityId}/${storeTypeId}/${origin}`;
+    let pending = building.get(key);
+    if (pending) return pending;
+    const run = async (): Promise<Built> => {
+      const dropped = drops;
+      const n = ++begun;
+      const snapshot = await catalogSnapshot(engine.db, cityId, storeTypeId);
+      const b = { group: build(snapshot, origin), version: snapshot.version, drops: dropped, begun: n };
+      if (fresh(b.version, b.drops)) {
+        if (index.version !== b.version || index.drops !== b.drops || index.origin !== origin) {
+          index = { version: b.version, drops: b.drops, origin, groups: new Map() };
+          last = null;
+        }
+        index.groups.set(`${cityId}/${storeTypeId}`, b.group);
+      }
+      return b;
+    };
+    pending = turn.then(run).finally(() => building.delete(key));
+    turn = pending.catch(() => {});
+    building.set(key, pending);
+    return pending;
+  }
+
+  /**
+   * A search the index cannot answer yet waits for its group. A build begun before the search came
+   * may have read the catalog before a change the search already follows: unless it is still of the
+   * catalog as it is, the search waits for one begun after it came.
+   */
+  async function searchLater(q: SearchQuery, origin: string): Promise<Buffer> {
+    const came = begun;
+    for (;;) {
+      const g = cached(q.cityId, q.storeTypeId, origin);
+      if (g) return answer(g, q);
+      const b = await buildInTurn(q.cityId, q.storeTypeId, origin);
+      if (b.begun > came) return answer(b.group, q);
+    }
+  }
+
+  function build(snapshot: CatalogSnapshot, origin: string): Group {
     // Most stores share a few timetables: each distinct text is read once.
     const parsed = new Map<string, OpeningHours>();
     const hoursOf = (text: string) => {
@@ -249,9 +365,9 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date, a
       if (!h) parsed.set(text, (h = JSON.parse(text) as OpeningHours));
       return h;
     };
-    const rows = storesOf.all(cityId, storeTypeId);
+    const rows: StoreRow[] = snapshot.stores;
     const dishes = new Map<number, string[]>();
-    for (const dish of dishesOf.all(cityId, storeTypeId)) {
+    for (const dish of snapshot.dishes) {
       let names = dishes.get(dish.store_id);
       if (!names) dishes.set(dish.store_id, (names = []));
       names.push(fold(dish.name));
@@ -300,7 +416,7 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date, a
     for (const text of texts) g.whenOpen.push(Buffer.from(text + ',"isOpen":true}'));
     for (const text of texts) g.whenClosed.push(Buffer.from(text + ',"isOpen":false}'));
     const posOf = new Map(g.stores.map((s, pos) => [s.id, pos]));
-    for (const p of promotionsOf.all(cityId)) {
+    for (const p of snapshot.promotions) {
       const pos = posOf.get(p.store_id);
       if (pos === undefined) continue;
       g.stores[pos].promos.push(g.promoJson.length);
@@ -505,8 +621,6 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date, a
   const MIDDLE = Buffer.from('],"promotions":[');
   const TOTAL = Buffer.from('],"total":');
   const ZERO = 48, BRACE = 125;
-  /** The group searched last, kept apart so the next search of the same city and type finds it at once. */
-  let last: { cityId: number; storeTypeId: number; group: Group } | null = null;
   /**
    * The records and promotions of the answer being put together, in lists reused from one search
    * to the next (what a shorter answer leaves at their end is written over by a later one).
@@ -530,25 +644,8 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date, a
     return v === UNSURE ? exactly(g, p) : v === INSIDE;
   }
 
-  /** The group of a city and store type, built on its first search after any change. */
-  function groupOf(cityId: number, storeTypeId: number, origin: string): Group {
-    const v = catalogVersion();
-    if (v !== builtFor.version || origin !== builtFor.origin) {
-      groups.clear();
-      last = null;
-      builtFor = { version: v, origin };
-    }
-    if (last?.cityId === cityId && last.storeTypeId === storeTypeId) return last.group;
-    const key = `${cityId}/${storeTypeId}`;
-    let g = groups.get(key);
-    if (!g) groups.set(key, (g = build(cityId, storeTypeId, origin)));
-    last = { cityId, storeTypeId, group: g };
-    return g;
-  }
-
   /** The whole answer, as the UTF-8 JSON of the envelope, put together from pieces written beforehand. */
-  return function search(q: SearchQuery, origin: string): Buffer {
-    const g = groupOf(q.cityId, q.storeTypeId, origin);
+  function answer(g: Group, q: SearchQuery): Buffer {
 
     // Who is open changes only from one minute to the next.
     const minute = Math.floor(now().getTime() / 60_000);
@@ -672,6 +769,14 @@ export function siteSearch(db: Db, holidays: HolidayCalendar, now: () => Date, a
     out[written] = BRACE;
     out[written + 1] = BRACE;
     return out;
+  }
+
+  return {
+    search(q, origin) {
+      const g = cached(q.cityId, q.storeTypeId, origin);
+      return g ? answer(g, q) : searchLater(q, origin);
+    },
+    close: () => watch.close(),
   };
 }
 
