@@ -66,7 +66,7 @@ function sqliteShape(db: Database.Database) {
   return { tables: shape, triggers };
 }
 
-const ALL = ['0001_esquema', '0002_dispositivos', '0003_pedidos_programados', '0004_busqueda_platos'];
+const ALL = ['0001_esquema', '0002_dispositivos', '0003_pedidos_programados', '0004_busqueda_platos', '0006_pedidos'];
 
 function legacySqlite(): Database.Database {
   const db = new Database(':memory:');
@@ -146,6 +146,7 @@ const COLUMNS = {
     position: 'required',
   },
   catalog_version: { v: 'required' },
+  order_prints: { user_id: 'required', fingerprint: 'required', order_id: 'required', created_at: 'required' },
   push_registrations: { token_hash: 'required', created_at: 'required', last_seen_at: 'required', idle: 'required' },
   notifications: {
     id: 'required', order_id: 'required', user_id: 'required', channel: 'required', target: 'required',
