@@ -257,8 +257,8 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   const holidays = createHolidayCalendar(settings.extraHolidays);
   const now = options.now ?? serverClock(settings);
   browsingRoutes(app, engine, origin, holidays, now);
-  orderingRoutes(app, db, engine, origin, holidays, now, { ordersPerAccount: settings.orderRateLimit });
-  pushRoutes(app, db, settings, now);
+  orderingRoutes(app, engine, origin, holidays, now, { ordersPerAccount: settings.orderRateLimit });
+  pushRoutes(app, db, settings, now, engine);
   geocodeRoutes(app, engine);
   imageRoutes(app, engine);
   healthRoutes(app, () => ping(engine));

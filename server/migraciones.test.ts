@@ -67,7 +67,7 @@ function sqliteShape(db: Database.Database) {
   return { tables: shape, triggers };
 }
 
-const ALL = ['0001_esquema', '0002_dispositivos', '0003_pedidos_programados', '0004_busqueda_platos', '0005_limites', '0008_catalogo'];
+const ALL = ['0001_esquema', '0002_dispositivos', '0003_pedidos_programados', '0004_busqueda_platos', '0005_limites', '0006_pedidos', '0008_catalogo'];
 
 function legacySqlite(): Database.Database {
   const db = new Database(':memory:');
@@ -147,6 +147,7 @@ const COLUMNS = {
     position: 'required',
   },
   catalog_version: { v: 'required' },
+  order_prints: { user_id: 'required', fingerprint: 'required', order_id: 'required', created_at: 'required' },
   push_registrations: { token_hash: 'required', created_at: 'required', last_seen_at: 'required', idle: 'required' },
   notifications: {
     id: 'required', order_id: 'required', user_id: 'required', channel: 'required', target: 'required',

@@ -66,8 +66,8 @@ describe('a scheduled order', () => {
 });
 
 describe('the progression round', () => {
-  it('moves every order that is due, however many, each one step', () => {
-    const p = orderProgress(s.db);
+  it('moves every order that is due, however many, each one step', async () => {
+    const p = orderProgress(s.engine);
     const t0 = new Date('2026-04-01T12:00:00Z');
     const user = (s.db.prepare('SELECT id FROM users WHERE email = ?').get(s.settings.demoEmail) as { id: number }).id;
     const add = s.db.prepare(
@@ -78,11 +78,11 @@ describe('the progression round', () => {
     const ids = s.db.transaction(() => Array.from({ length: 2500 }, (_, i) => Number(add.run(user, o.storeId, `lote ${i}`, t0.toISOString()).lastInsertRowid)))();
     const inBatch = `id BETWEEN ${ids[0]} AND ${ids.at(-1)}`;
     const count = () => s.db.prepare(`SELECT status, COUNT(*) AS n FROM orders WHERE ${inBatch} GROUP BY status`).all();
-    const moved = (ms: number) => p.advanceDue(20_000, new Date(t0.getTime() + ms)).filter((m) => m.orderId >= ids[0]).length;
-    expect(moved(20_000)).toBe(2500);
+    const moved = async (ms: number) => (await p.advanceDue(20_000, new Date(t0.getTime() + ms))).filter((m) => m.orderId >= ids[0]).length;
+    expect(await moved(20_000)).toBe(2500);
     expect(count()).toEqual([{ status: 'APPROVED', n: 2500 }]);
-    expect(moved(39_999)).toBe(0);
-    expect(moved(40_000)).toBe(2500);
+    expect(await moved(39_999)).toBe(0);
+    expect(await moved(40_000)).toBe(2500);
     expect(count()).toEqual([{ status: 'DISPATCHED', n: 2500 }]);
   });
 });

@@ -204,8 +204,8 @@ describe('sendOrder.php accepts', () => {
       { kind: 'ingredient', name: 'Lechuga', cost: 0 },
       { kind: 'ingredient', name: 'Cebolla', cost: 1500 },
     ]);
-    expect(describeLatestOrders(s.db)).toContain(`Pedido ${id} · RECEIVED · 2026-03-17 12:00 · demo@domicilios.co`);
-    expect(describeLatestOrders(s.db)).toMatch(/2 x Hamburguesa \$18\.000 = \$48\.000\n +adicional: Papas \$4\.500\n +ingrediente: Lechuga \$0/);
+    expect(await describeLatestOrders(s.engine.db)).toContain(`Pedido ${id} · RECEIVED · 2026-03-17 12:00 · demo@domicilios.co`);
+    expect(await describeLatestOrders(s.engine.db)).toMatch(/2 x Hamburguesa \$18\.000 = \$48\.000\n +adicional: Papas \$4\.500\n +ingrediente: Lechuga \$0/);
   });
 
   it.each<[string, string, (p: Pedido) => void, string | null]>([

@@ -159,6 +159,8 @@ export interface Schema {
     cost: number;
     position: number;
   };
+  /** The latest order of each account and content. */
+  order_prints: { user_id: number; fingerprint: string; order_id: number; created_at: string };
   catalog_version: { v: number };
   push_registrations: { token_hash: string; created_at: string; last_seen_at: string; idle: Generated<number> };
   notifications: {

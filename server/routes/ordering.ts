@@ -1,65 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
 import type { TrustedOrigin } from '../services/origin';
 import type { HolidayCalendar } from '../services/holidays';
 import { isOpenAt, type OpeningHours } from '../services/hours';
 import { deliveryDate, isCalendarDate, isNotPast, isWithinHours, scheduleOf } from '../services/deliveryTime';
 import { distanceMetres, placeAddress, type City } from '../services/grid';
 import { fingerprint, readOrder, whole, type OrderForm } from '../services/orderForm';
-import { orderBook, RATE_WINDOW_MS, RESEND_WINDOW_MS, type PricedLine, type PricedOption, type PricedOrder } from '../services/orders';
+import { orderBook, type PricedLine, type PricedOption, type PricedOrder } from '../services/orders';
+import { groupBy, menuReads, type OptionRow, type StoreRow } from '../db/pedidos';
 import type { Engine } from '../db/engine';
 import { sessionCheck } from '../db/sesiones';
 import { endpoint, ok, refuse, text } from './envelope';
 
-function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
-  const out = new Map<number, T[]>();
-  for (const r of rows) {
-    const k = key(r);
-    const list = out.get(k);
-    if (list) list.push(r);
-    else out.set(k, [r]);
-  }
-  return out;
-}
-
 const DAY_KEYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 /** Every day key and holiday key, so the phone finds a list (perhaps empty) under each. */
 const HOUR_KEYS = [...DAY_KEYS, ...DAY_KEYS.map((d) => `${d}fst`)];
-
-/** A store's row with its category's name, as the detail and the order checks read it. */
-interface StoreRow {
-  id: number;
-  name: string;
-  score: number;
-  delivery_fee: number;
-  minimum_order: number;
-  payments: string;
-  hours: string;
-  delivery_time: string;
-  city_id: number;
-  lat: number;
-  lng: number;
-  delivery_radius_m: number;
-  category_name: string;
-}
-
-interface ItemRow {
-  id: number;
-  menu_category_id: number;
-  name: string;
-  description: string;
-  cost: number;
-  limit_ing: number;
-  has_image: number;
-}
-interface OptionRow {
-  id: number;
-  item_id: number;
-  kind: 'addon' | 'ingredient';
-  name: string;
-  cost: number;
-  description: string;
-}
 
 export interface OrderingLimits {
   /** Distinct orders an account may have accepted in any 10 minutes; 0 takes no count. */
@@ -67,48 +21,26 @@ export interface OrderingLimits {
 }
 
 export function orderingRoutes(
-  app: FastifyInstance, db: Db, engine: Engine, trusted: TrustedOrigin, holidays: HolidayCalendar, now: () => Date, limits: OrderingLimits,
+  app: FastifyInstance, engine: Engine, trusted: TrustedOrigin, holidays: HolidayCalendar, now: () => Date, limits: OrderingLimits,
 ): void {
   const checkSession = sessionCheck(engine);
-  const book = orderBook(db);
-  const storeById = db.prepare<[number], StoreRow>(
-    'SELECT s.*, c.name AS category_name FROM stores s JOIN categories c ON c.id = s.category_id WHERE s.id = ?',
-  );
-  const groupsOf = db.prepare<[number], { id: number; name: string }>(
-    'SELECT id, name FROM menu_categories WHERE store_id = ? ORDER BY position, id',
-  );
-  const itemsOf = db.prepare<[number], ItemRow>(
-    `SELECT i.* FROM menu_items i JOIN menu_categories c ON c.id = i.menu_category_id WHERE c.store_id = ? ORDER BY i.position, i.id`,
-  );
-  const optionsOfStore = db.prepare<[number], OptionRow>(
-    `SELECT o.* FROM item_options o JOIN menu_items i ON i.id = o.item_id JOIN menu_categories c ON c.id = i.menu_category_id
-     WHERE c.store_id = ? ORDER BY o.position, o.id`,
-  );
-  const itemOfStore = db.prepare<[number, number], ItemRow>(
-    'SELECT i.* FROM menu_items i JOIN menu_categories c ON c.id = i.menu_category_id WHERE i.id = ? AND c.store_id = ?',
-  );
-  const optionsOfItem = db.prepare<[number], OptionRow>('SELECT * FROM item_options WHERE item_id = ?');
-  const commentsOf = db.prepare<[number, number, number], { userName: string; score: number; comment: string }>(
-    `SELECT user_name AS userName, score, comment FROM comments WHERE store_id = ?
-     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const paymentExists = db.prepare('SELECT 1 FROM payment_methods WHERE id = ?');
-  const cityById = db.prepare<[number], City>('SELECT id, name, lat, lng FROM cities WHERE id = ?');
-  const nomenclatureById = db.prepare<[number], { name: string }>('SELECT name FROM nomenclatures WHERE id = ?');
+  const book = orderBook(engine);
+  const read = menuReads(engine.db);
 
   const hoursOf = (st: StoreRow) => JSON.parse(st.hours) as OpeningHours;
   const paymentsOf = (st: StoreRow) => JSON.parse(st.payments) as number[];
   const option = (o: OptionRow) => ({ id: o.id, name: o.name, cost: o.cost, description: o.description });
 
-  endpoint(app, 'getRestInfo.php', (body) => {
+  endpoint(app, 'getRestInfo.php', async (body) => {
     const restId = whole(body.restId);
-    const st = restId === null ? undefined : storeById.get(restId);
+    const st = restId === null ? undefined : await read.store(restId);
     if (!st) return refuse();
+    const [groups, itemRows, optionRows] = await Promise.all([read.groups(st.id), read.items(st.id), read.options(st.id)]);
     const origin = trusted.get();
     const hours = hoursOf(st);
-    const options = groupBy(optionsOfStore.all(st.id), (o) => o.item_id);
-    const items = groupBy(itemsOf.all(st.id), (i) => i.menu_category_id);
-    const menu = groupsOf.all(st.id).map((g) => ({
+    const options = groupBy(optionRows, (o) => o.item_id);
+    const items = groupBy(itemRows, (i) => i.menu_category_id);
+    const menu = groups.map((g) => ({
       catId: g.id,
       catname: g.name,
       image: `${origin}/images/g/menu/${g.id}.svg`,
@@ -143,12 +75,12 @@ export function orderingRoutes(
   });
 
   // Comments are public: the account fields are sent but not needed.
-  endpoint(app, 'getComments.php', (body) => {
+  endpoint(app, 'getComments.php', async (body) => {
     const restId = whole(body.restId);
-    if (restId === null || !storeById.get(restId)) return refuse();
+    if (restId === null || !(await read.store(restId))) return refuse();
     const page = Math.max(1, whole(body.page) ?? 1);
     const length = Math.min(50, Math.max(1, whole(body.lenght) ?? 50));
-    return ok({ records: commentsOf.all(restId, length, (page - 1) * length) });
+    return ok({ records: await read.comments(restId, length, (page - 1) * length) });
   });
 
   endpoint(app, 'detectHolyday.php', (body) => {
@@ -158,8 +90,8 @@ export function orderingRoutes(
   });
 
   /** The order priced from the menu, or null when any check fails. */
-  function check(form: OrderForm, at: Date): PricedOrder | null {
-    const st = storeById.get(form.restId);
+  async function check(form: OrderForm, at: Date): Promise<PricedOrder | null> {
+    const st = await read.store(form.restId);
     if (!st) return null;
     const hours = hoursOf(st);
     // A delivery time is checked whether the store is open now or not: it must be one the store can
@@ -173,9 +105,9 @@ export function orderingRoutes(
     const lines: PricedLine[] = [];
     let subtotal = 0;
     for (const line of form.lines) {
-      const item = itemOfStore.get(line.itemId, st.id);
+      const item = await read.itemOfStore(line.itemId, st.id);
       if (!item) return null;
-      const offered = new Map(optionsOfItem.all(item.id).map((o) => [o.id, o]));
+      const offered = new Map((await read.optionsOfItem(item.id)).map((o) => [o.id, o]));
       const chosen: PricedOption[] = [];
       for (const [kind, ids] of [['addon', line.addons], ['ingredient', line.ingredients]] as const) {
         if (new Set(ids).size !== ids.length) return null;
@@ -192,14 +124,14 @@ export function orderingRoutes(
       if (line.quantity > 0) lines.push({ itemId: item.id, name: item.name, itemCost: item.cost, quantity: line.quantity, options: chosen, lineTotal });
     }
     if (lines.length === 0) return null;
-    if (!paymentsOf(st).includes(form.payment) || !paymentExists.get(form.payment)) return null;
+    if (!paymentsOf(st).includes(form.payment) || !(await read.paymentExists(form.payment))) return null;
     if (subtotal < st.minimum_order) return null;
     const deliveryFee = form.takeAway ? 0 : st.delivery_fee;
     if (subtotal + deliveryFee !== form.totalValue) return null;
 
     const a = form.address;
-    const city = a.cityId !== null ? cityById.get(a.cityId) : undefined;
-    const nomenclature = a.nomenclatureId !== null ? nomenclatureById.get(a.nomenclatureId) : undefined;
+    const city = a.cityId !== null ? await read.city(a.cityId) : undefined;
+    const nomenclature = a.nomenclatureId !== null ? await read.nomenclature(a.nomenclatureId) : undefined;
     // A delivery needs a whole address the store reaches; a pick-up keeps whatever address came with it.
     if (!form.takeAway) {
       if (!city || !nomenclature || !a.first || !a.second || !a.third) return null;
@@ -232,17 +164,10 @@ export function orderingRoutes(
     const form = readOrder(body);
     if (!user || !form) return refuse();
     const at = now();
-    const print = fingerprint(form);
-    // One transaction from the resend check to the last option row: two copies of one order cannot
-    // both pass, nor can a burst of orders all count the same recent ones. It takes the write lock at
-    // once, so another process writing orders waits instead of both reading the same count.
-    return db.transaction(() => {
-      const first = book.resent(user.id, print, new Date(at.getTime() - RESEND_WINDOW_MS));
-      if (first !== null) return ok({ orderId: first });
-      const cap = limits.ordersPerAccount;
-      if (cap > 0 && book.placedSince(user.id, new Date(at.getTime() - RATE_WINDOW_MS)) >= cap) return refuse();
-      const priced = check(form, at);
-      return priced ? ok({ orderId: book.insert(user.id, form, priced, print, at) }) : refuse();
-    }).immediate();
+    // The menu is read before the order's transaction, which then holds as little as it can: it
+    // decides between a resend, a refusal and a new order, and stores it.
+    const priced = await check(form, at);
+    const placed = await book.place({ userId: user.id, form, priced, print: fingerprint(form), at, cap: limits.ordersPerAccount });
+    return placed ? ok(placed) : refuse();
   });
 }

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
+import type { Engine } from '../db/engine';
 import type { Settings } from '../settings';
 import { fcmSender, loadServiceAccount } from '../services/fcm';
 import { pushService, type PushService } from '../services/push';
@@ -27,12 +28,12 @@ function lastSeen(header: unknown, query: unknown): number | null {
  * The browser's push channel (Server-Sent Events): first `event: registro` with the registration id,
  * then each notification as `id: <n>`, `event: notificacion`, `data: {type, message, orderId}`.
  */
-export function pushRoutes(app: FastifyInstance, db: Db, settings: Settings, now: () => Date): void {
+export function pushRoutes(app: FastifyInstance, db: Db, settings: Settings, now: () => Date, engine: Engine): void {
   // A key file that is set but unusable stops the start, naming the setting.
   const sender = settings.fcmCredentials
     ? fcmSender(loadServiceAccount(settings.fcmCredentials), { fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl, now })
     : null;
-  const push = pushService(db, settings, { now, sender, log: app.log });
+  const push = pushService(db, settings, { now, sender, log: app.log, engine });
   app.decorate('push', push);
   app.addHook('onReady', async () => push.start());
   // Open channels are ended before the server waits for its answers to finish.

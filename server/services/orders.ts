@@ -1,4 +1,6 @@
-import type { Db } from '../db';
+import { sql, type Insertable, type Kysely } from 'kysely';
+import type { Engine, Schema } from '../db/engine';
+import { groupBy, writeTransaction } from '../db/pedidos';
 import { formatMoneyNumber } from '../../src/core/StringUtils';
 import type { OrderForm } from './orderForm';
 
@@ -38,49 +40,112 @@ export const RESEND_WINDOW_MS = 2 * 60_000;
 /** The window over which an account's accepted orders are counted against ORDER_RATE_LIMIT. */
 export const RATE_WINDOW_MS = 10 * 60_000;
 
-export function orderBook(db: Db) {
-  const recent = db.prepare<[number, string, string], { id: number }>(
-    'SELECT id FROM orders WHERE user_id = ? AND fingerprint = ? AND created_at > ? ORDER BY id LIMIT 1',
-  );
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (user_id, store_id, status, payment_method_id, take_away, delay_date, delay_hour, delay_minute,
-       nomenclature_id, address_first, address_second, address_third, city_id, ext_address, neighborhood, comments, lat, lng,
-       subtotal, delivery_fee, total, fingerprint, created_at, dispatch_at, deliver_at)
-     VALUES (?, ?, 'RECEIVED', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const placedSince = db.prepare<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND created_at > ?');
-  const insertLine = db.prepare(
-    'INSERT INTO order_lines (order_id, position, item_id, name, item_cost, quantity, line_total) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertOption = db.prepare(
-    'INSERT INTO order_line_options (order_line_id, option_id, kind, name, cost, position) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  return {
-    /** The first order of this account with this content placed after `since` (an ISO instant). */
-    resent(userId: number, print: string, since: Date): number | null {
-      return recent.get(userId, print, since.toISOString())?.id ?? null;
-    },
-    /** How many orders this account has had accepted after `since`. */
-    placedSince(userId: number, since: Date): number {
-      return placedSince.get(userId, since.toISOString())!.n;
-    },
-    /** Stores the order with its lines and options; the caller wraps it in the transaction of its checks. */
-    insert(userId: number, form: OrderForm, priced: PricedOrder, print: string, at: Date): number {
-      const a = form.address;
-      const orderId = Number(
-        insertOrder.run(
-          userId, priced.storeId, form.payment, form.takeAway ? 1 : 0, priced.delayDate, form.delay?.hour ?? null, form.delay?.minute ?? null,
-          priced.nomenclatureId, a.first, a.second, a.third, priced.cityId, form.extAddress, form.neighborhood, form.comments,
-          form.lat, form.lng, priced.subtotal, priced.deliveryFee, priced.total, print, at.toISOString(), priced.dispatchAt, priced.deliverAt,
-        ).lastInsertRowid,
-      );
-      priced.lines.forEach((l, i) => {
-        const lineId = Number(insertLine.run(orderId, i, l.itemId, l.name, l.itemCost, l.quantity, l.lineTotal).lastInsertRowid);
-        l.options.forEach((o, j) => insertOption.run(lineId, o.id, o.kind, o.name, o.cost, j));
+/** The two-key class of the advisory locks that hold an account's order count on PostgreSQL ("ordr"). */
+const ORDER_LOCK = 0x6f726472;
+
+export interface Placing {
+  userId: number;
+  form: OrderForm;
+  /** The order priced from the menu, or null where a check failed: refused unless it is a resend. */
+  priced: PricedOrder | null;
+  print: string;
+  at: Date;
+  /** Distinct orders the account may have accepted in RATE_WINDOW_MS; 0 counts nothing. */
+  cap: number;
+}
+
+/** Thrown inside the transaction of a copy that another connection stored first, to undo its rows. */
+class CopyTakenFirst extends Error {}
+
+export function orderBook(engine: Engine) {
+  /** Stores the order with its lines and options, inside the caller's transaction. */
+  async function insert(db: Kysely<Schema>, p: Placing, priced: PricedOrder): Promise<number> {
+    const { form: f, at } = p;
+    const a = f.address;
+    const { id: orderId } = await db
+      .insertInto('orders')
+      .values({
+        user_id: p.userId, store_id: priced.storeId, status: 'RECEIVED', payment_method_id: f.payment, take_away: f.takeAway ? 1 : 0,
+        delay_date: priced.delayDate, delay_hour: f.delay?.hour ?? null, delay_minute: f.delay?.minute ?? null,
+        nomenclature_id: priced.nomenclatureId, address_first: a.first, address_second: a.second, address_third: a.third,
+        city_id: priced.cityId, ext_address: f.extAddress, neighborhood: f.neighborhood, comments: f.comments, lat: f.lat, lng: f.lng,
+        subtotal: priced.subtotal, delivery_fee: priced.deliveryFee, total: priced.total, fingerprint: p.print,
+        created_at: at.toISOString(), dispatch_at: priced.dispatchAt, deliver_at: priced.deliverAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const options: Insertable<Schema['order_line_options']>[] = [];
+    for (const [i, l] of priced.lines.entries()) {
+      const { id: lineId } = await db
+        .insertInto('order_lines')
+        .values({ order_id: orderId, position: i, item_id: l.itemId, name: l.name, item_cost: l.itemCost, quantity: l.quantity, line_total: l.lineTotal })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      l.options.forEach((o, j) => options.push({ order_line_id: lineId, option_id: o.id, kind: o.kind, name: o.name, cost: o.cost, position: j }));
+    }
+    if (options.length > 0) await db.insertInto('order_line_options').values(options).execute();
+    return orderId;
+  }
+
+  /**
+   * One transaction from the resend check to the last option row. The latest order of an account
+   * and content is one row (order_prints), so two copies sent at once cannot both be stored: the
+   * copy that finds the other there first is undone and tried again, and then finds it as a resend.
+   * Where orders are counted, an account's orders are also taken one at a time, so a burst cannot
+   * all count the same recent ones: SQLite's write lock, taken at the start, does that for every
+   * order; PostgreSQL takes a lock on the account.
+   */
+  async function place(p: Placing): Promise<{ orderId: number } | null> {
+    const resentSince = new Date(p.at.getTime() - RESEND_WINDOW_MS).toISOString();
+    const countSince = new Date(p.at.getTime() - RATE_WINDOW_MS).toISOString();
+    const attempt = () =>
+      writeTransaction(engine, async (db) => {
+        if (engine.kind === 'postgres' && p.cap > 0) {
+          await sql`select pg_advisory_xact_lock(${ORDER_LOCK}::int, ${p.userId % 2 ** 31}::int)`.execute(db);
+        }
+        const latest = await db
+          .selectFrom('order_prints')
+          .select(['order_id', 'created_at'])
+          .where('user_id', '=', p.userId)
+          .where('fingerprint', '=', p.print)
+          .executeTakeFirst();
+        if (latest && latest.created_at > resentSince) return { orderId: latest.order_id };
+        if (p.cap > 0) {
+          const { n } = await db
+            .selectFrom('orders')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', p.userId)
+            .where('created_at', '>', countSince)
+            .executeTakeFirstOrThrow();
+          if (Number(n) >= p.cap) return null;
+        }
+        if (!p.priced) return null;
+        const orderId = await insert(db, p, p.priced);
+        // The pair's row is replaced only when what it names is past the resend window; a copy
+        // stored meanwhile by another connection is not (it waits here for that one's commit).
+        const took = await db
+          .insertInto('order_prints')
+          .values({ user_id: p.userId, fingerprint: p.print, order_id: orderId, created_at: p.at.toISOString() })
+          .onConflict((oc) =>
+            oc
+              .columns(['user_id', 'fingerprint'])
+              .doUpdateSet((eb) => ({ order_id: eb.ref('excluded.order_id'), created_at: eb.ref('excluded.created_at') }))
+              .where('order_prints.created_at', '<=', resentSince),
+          )
+          .returning('order_id')
+          .executeTakeFirst();
+        if (!took) throw new CopyTakenFirst();
+        return { orderId };
       });
-      return orderId;
-    },
-  };
+    try {
+      return await attempt();
+    } catch (e) {
+      if (!(e instanceof CopyTakenFirst)) throw e;
+      return attempt();
+    }
+  }
+
+  return { place };
 }
 
 interface OrderRow {
@@ -115,22 +180,43 @@ const two = (n: number) => String(n).padStart(2, '0');
 const bogota = new Intl.DateTimeFormat('sv-SE', { timeZone: 'America/Bogota', dateStyle: 'short', timeStyle: 'short' });
 
 /** The latest orders, newest first, as text for a person at a terminal. */
-export function describeLatestOrders(db: Db, limit = 20): string {
-  const orders = db
-    .prepare<[number], OrderRow>(
-      `SELECT o.*, u.email, s.name AS store, pm.name AS payment, n.name AS nomenclature, c.name AS city
-       FROM orders o JOIN users u ON u.id = o.user_id JOIN stores s ON s.id = o.store_id
-       JOIN payment_methods pm ON pm.id = o.payment_method_id
-       LEFT JOIN nomenclatures n ON n.id = o.nomenclature_id LEFT JOIN cities c ON c.id = o.city_id
-       ORDER BY o.id DESC LIMIT ?`,
-    )
-    .all(limit);
-  const lines = db.prepare<[number], { id: number; name: string; item_cost: number; quantity: number; line_total: number }>(
-    'SELECT id, name, item_cost, quantity, line_total FROM order_lines WHERE order_id = ? ORDER BY position',
-  );
-  const options = db.prepare<[number], { kind: string; name: string; cost: number }>(
-    'SELECT kind, name, cost FROM order_line_options WHERE order_line_id = ? ORDER BY position',
-  );
+export async function describeLatestOrders(db: Kysely<Schema>, limit = 20): Promise<string> {
+  const orders: OrderRow[] = await db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .innerJoin('stores as s', 's.id', 'o.store_id')
+    .innerJoin('payment_methods as pm', 'pm.id', 'o.payment_method_id')
+    .leftJoin('nomenclatures as n', 'n.id', 'o.nomenclature_id')
+    .leftJoin('cities as c', 'c.id', 'o.city_id')
+    .select([
+      'o.id', 'o.status', 'o.created_at', 'u.email', 's.name as store', 'o.store_id', 'pm.name as payment', 'o.take_away', 'o.delay_date',
+      'o.delay_hour', 'o.delay_minute', 'n.name as nomenclature', 'o.address_first', 'o.address_second', 'o.address_third', 'c.name as city',
+      'o.ext_address', 'o.neighborhood', 'o.comments', 'o.subtotal', 'o.delivery_fee', 'o.total',
+    ])
+    .orderBy('o.id', 'desc')
+    .limit(limit)
+    .execute();
+  const ids = orders.map((o) => o.id);
+  const lines = ids.length
+    ? await db
+        .selectFrom('order_lines')
+        .select(['id', 'order_id', 'name', 'item_cost', 'quantity', 'line_total'])
+        .where('order_id', 'in', ids)
+        .orderBy('order_id')
+        .orderBy('position')
+        .execute()
+    : [];
+  const options = lines.length
+    ? await db
+        .selectFrom('order_line_options')
+        .select(['order_line_id', 'kind', 'name', 'cost'])
+        .where('order_line_id', 'in', lines.map((l) => l.id))
+        .orderBy('order_line_id')
+        .orderBy('position')
+        .execute()
+    : [];
+  const linesOf = groupBy(lines, (l) => l.order_id);
+  const optionsOf = groupBy(options, (o) => o.order_line_id);
   if (orders.length === 0) return 'Todavía no hay pedidos.\n';
   const out: string[] = [];
   for (const o of orders) {
@@ -142,9 +228,9 @@ export function describeLatestOrders(db: Db, limit = 20): string {
     out.push(`Pedido ${o.id} · ${o.status} · ${bogota.format(new Date(o.created_at))} · ${o.email}`);
     out.push(`  ${o.store} (tienda ${o.store_id}) · ${where} · ${when} · ${o.payment}`);
     if (o.comments) out.push(`  Comentarios: ${clean(o.comments)}`);
-    for (const l of lines.all(o.id)) {
+    for (const l of linesOf.get(o.id) ?? []) {
       out.push(`  ${l.quantity} x ${l.name} ${money(l.item_cost)} = ${money(l.line_total)}`);
-      for (const op of options.all(l.id)) out.push(`      ${op.kind === 'addon' ? 'adicional' : 'ingrediente'}: ${op.name} ${money(op.cost)}`);
+      for (const op of optionsOf.get(l.id) ?? []) out.push(`      ${op.kind === 'addon' ? 'adicional' : 'ingrediente'}: ${op.name} ${money(op.cost)}`);
     }
     out.push(`  Subtotal ${money(o.subtotal)} · domicilio ${money(o.delivery_fee)} · total ${money(o.total)}`, '');
   }

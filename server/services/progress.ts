@@ -1,4 +1,6 @@
-import type { Db } from '../db';
+import { sql, type Insertable, type Kysely, type SqlBool } from 'kysely';
+import type { Engine, Schema } from '../db/engine';
+import { writeTransaction } from '../db/pedidos';
 
 export type PushType = 'APPROVED' | 'DISPATCHED' | 'DELIVERED';
 export type OrderStatus = 'RECEIVED' | PushType;
@@ -49,88 +51,138 @@ interface OrderState {
   store: string;
 }
 
+interface Target {
+  channel: 'web' | 'fcm';
+  target: string;
+}
+
 /** Orders moved in one transaction of a round: large enough that commits cost little, small enough to leave room for requests. */
 const BATCH = 1000;
+/** Notifications stored by one statement, well inside either engine's count of parameters. */
+const INSERT_ROWS = 500;
+
+const IN_PROGRESS = sql<SqlBool>`o.status IN ('RECEIVED', 'APPROVED', 'DISPATCHED')`;
+/** The time of the last move, as the index on it (orders_due) is made. */
+const LAST_MOVE = sql`COALESCE(o.status_changed_at, o.created_at)`;
 
 /**
  * Moves orders on. The time of the last move is kept with the order, so what is due is read from the
- * database: a restart, or a move made by hand in another process, leaves the schedule intact.
+ * database: a restart, a move made by hand in another process, or another instance moving orders of
+ * the same database leaves the schedule intact, and no order moves twice for one step.
  */
-export function orderProgress(db: Db) {
-  const byId = db.prepare<[number], OrderState>(
-    'SELECT o.id, o.user_id, o.status, o.take_away, s.name AS store FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.id = ?',
-  );
-  // Read through the index on the time of the last move (orders_due), oldest first. A scheduled order
-  // waits, besides its step, for its dispatch time while approved and its delivery time while dispatched.
-  const due = db.prepare<[string, string, number], OrderState>(
-    `SELECT o.id, o.user_id, o.status, o.take_away, s.name AS store FROM orders o JOIN stores s ON s.id = o.store_id
-     WHERE o.status IN ('RECEIVED', 'APPROVED', 'DISPATCHED') AND COALESCE(o.status_changed_at, o.created_at) <= ?
-       AND COALESCE(CASE o.status WHEN 'APPROVED' THEN o.dispatch_at WHEN 'DISPATCHED' THEN o.deliver_at END, '') <= ?
-     ORDER BY COALESCE(o.status_changed_at, o.created_at), o.id LIMIT ?`,
-  );
-  // Compare and set: a move made at the same moment by another process is not made twice.
-  const move = db.prepare('UPDATE orders SET status = ?, status_changed_at = ? WHERE id = ? AND status = ?');
-  // A browser id that no channel has claimed for a while is idle: nothing is written for it until one does.
-  const devices = db.prepare<[number, string], { channel: 'web' | 'fcm'; apikey: string }>(
-    `SELECT channel, apikey FROM devices d WHERE user_id = ? AND apikey != ? AND (channel = 'fcm'
-       OR EXISTS (SELECT 1 FROM push_registrations r WHERE r.token_hash = d.apikey AND r.idle = 0)) ORDER BY id`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO notifications (order_id, user_id, channel, target, type, message, next_attempt_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+export function orderProgress(engine: Engine, batch = BATCH) {
+  const pg = engine.kind === 'postgres';
+  const orderStates = (db: Kysely<Schema>) =>
+    db.selectFrom('orders as o').innerJoin('stores as s', 's.id', 'o.store_id').select(['o.id', 'o.user_id', 'o.status', 'o.take_away', 's.name as store']);
 
-  /** Where the notifications of an account go: its devices' targets (a browser's id is kept as its hash, the target its channel is known by). */
-  const targetsOf = (userId: number) =>
-    devices
-      .all(userId, NO_TOKEN)
-      .filter(({ apikey }) => apikey.trim())
-      .map(({ channel, apikey }) => ({ channel, target: apikey }));
-
-  /** One order one step on, with its notifications; the caller holds the transaction. */
-  function step(o: OrderState, when: string, targets: (userId: number) => { channel: string; target: string }[]): Move | null {
-    const to = NEXT_STATUS[o.status];
-    if (!to || move.run(to, when, o.id, o.status).changes === 0) return null;
-    const message = statusMessage(to, o.store, o.take_away === 1);
-    const list = targets(o.user_id);
-    for (const t of list) insert.run(o.id, o.user_id, t.channel, t.target, to, message, when, when);
-    return { orderId: o.id, from: o.status as OrderStatus, to, notifications: list.length };
+  /**
+   * Where the notifications of these accounts go: their devices' targets (a browser's id is kept as
+   * its hash, the target its channel is known by). A browser id that no channel has claimed for a
+   * while is idle: nothing is written for it until one does.
+   */
+  async function targetsOf(db: Kysely<Schema>, userIds: number[]): Promise<Map<number, Target[]>> {
+    const out = new Map<number, Target[]>();
+    if (userIds.length === 0) return out;
+    const rows = await db
+      .selectFrom('devices as d')
+      .select(['d.user_id', 'd.channel', 'd.apikey'])
+      .where('d.user_id', 'in', userIds)
+      .where('d.apikey', '!=', NO_TOKEN)
+      .where((eb) =>
+        eb.or([
+          eb('d.channel', '=', 'fcm'),
+          eb.exists(eb.selectFrom('push_registrations as r').select('r.idle').whereRef('r.token_hash', '=', 'd.apikey').where('r.idle', '=', 0)),
+        ]),
+      )
+      .orderBy('d.id')
+      .execute();
+    for (const { user_id, channel, apikey } of rows) {
+      if (!apikey.trim()) continue;
+      const list = out.get(user_id);
+      if (list) list.push({ channel, target: apikey });
+      else out.set(user_id, [{ channel, target: apikey }]);
+    }
+    return out;
   }
 
-  const advance = db.transaction((orderId: number, at: Date): Move | null => {
-    const o = byId.get(orderId);
-    return o ? step(o, at.toISOString(), targetsOf) : null;
-  });
-
-  /** One batch of due orders moved in one transaction; an account's devices are read once per batch. */
-  const advanceBatch = db.transaction((stepAgo: string, when: string, moves: Move[]): number => {
-    const rows = due.all(stepAgo, when, BATCH);
-    const cache = new Map<number, { channel: string; target: string }[]>();
-    const cached = (userId: number) => {
-      let list = cache.get(userId);
-      if (!list) cache.set(userId, (list = targetsOf(userId)));
-      return list;
-    };
-    for (const o of rows) {
-      const m = step(o, when, cached);
-      if (m) moves.push(m);
+  /**
+   * The claimed orders one step on, with their notifications, inside the caller's transaction. Each
+   * move is a compare and set on the status the order was read with: one that another process moved
+   * meanwhile is left where it went.
+   */
+  async function step(db: Kysely<Schema>, rows: OrderState[], when: string): Promise<Move[]> {
+    const moved = new Set<number>();
+    for (const [from, to] of Object.entries(NEXT_STATUS)) {
+      const ids = rows.filter((o) => o.status === from).map((o) => o.id);
+      if (ids.length === 0 || !to) continue;
+      const done = await db
+        .updateTable('orders')
+        .set({ status: to, status_changed_at: when })
+        .where('id', 'in', ids)
+        .where('status', '=', from as OrderStatus)
+        .returning('id')
+        .execute();
+      for (const { id } of done) moved.add(id);
     }
-    return rows.length;
-  });
+    const movedRows = rows.filter((o) => moved.has(o.id));
+    const targets = await targetsOf(db, [...new Set(movedRows.map((o) => o.user_id))]);
+    const moves: Move[] = [];
+    const notes: Insertable<Schema['notifications']>[] = [];
+    for (const o of movedRows) {
+      const to = NEXT_STATUS[o.status]!;
+      const message = statusMessage(to, o.store, o.take_away === 1);
+      const list = targets.get(o.user_id) ?? [];
+      for (const t of list) {
+        notes.push({ order_id: o.id, user_id: o.user_id, channel: t.channel, target: t.target, type: to, message, next_attempt_at: when, created_at: when });
+      }
+      moves.push({ orderId: o.id, from: o.status as OrderStatus, to, notifications: list.length });
+    }
+    for (let i = 0; i < notes.length; i += INSERT_ROWS) await db.insertInto('notifications').values(notes.slice(i, i + INSERT_ROWS)).execute();
+    return moves;
+  }
+
+  /**
+   * One batch of due orders, oldest first, claimed and moved in one transaction. On PostgreSQL the
+   * claim locks the rows it takes and passes over those another instance holds, so instances running
+   * rounds at once share the due orders out instead of waiting for one another.
+   */
+  const advanceBatch = (stepAgo: string, when: string, moves: Move[]): Promise<number> =>
+    writeTransaction(engine, async (db) => {
+      // A scheduled order waits, besides its step, for its dispatch time while approved and its
+      // delivery time while dispatched.
+      const rows = await orderStates(db)
+        .where(IN_PROGRESS)
+        .where(sql<SqlBool>`${LAST_MOVE} <= ${stepAgo}`)
+        .where(sql<SqlBool>`COALESCE(CASE o.status WHEN 'APPROVED' THEN o.dispatch_at WHEN 'DISPATCHED' THEN o.deliver_at END, '') <= ${when}`)
+        .orderBy(LAST_MOVE)
+        .orderBy('o.id')
+        .limit(batch)
+        .$if(pg, (q) => q.forUpdate('o').skipLocked())
+        .execute();
+      moves.push(...(await step(db, rows, when)));
+      return rows.length;
+    });
 
   return {
     /** One order one step on now, as asked by hand: a scheduled order's times do not hold it back. */
-    advance: (orderId: number, at: Date): Move | null => advance(orderId, at),
+    advance: (orderId: number, at: Date): Promise<Move | null> =>
+      writeTransaction(engine, async (db) => {
+        const rows = await orderStates(db)
+          .where('o.id', '=', orderId)
+          .$if(pg, (q) => q.forUpdate('o'))
+          .execute();
+        return (await step(db, rows, at.toISOString()))[0] ?? null;
+      }),
     /**
      * Every order whose status is older than one step, and whose scheduled time has come, moves on
      * once (one step per call, never a jump: a moved order's status is then newer than a step).
      */
-    advanceDue(stepMs: number, at: Date): Move[] {
+    async advanceDue(stepMs: number, at: Date): Promise<Move[]> {
       const moves: Move[] = [];
       const stepAgo = new Date(at.getTime() - stepMs).toISOString();
       const when = at.toISOString();
       // With no step at all a moved order would be due again at once; one batch is then the round.
-      while (advanceBatch(stepAgo, when, moves) === BATCH && stepMs > 0);
+      while ((await advanceBatch(stepAgo, when, moves)) === batch && stepMs > 0);
       return moves;
     },
   };

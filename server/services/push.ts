@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import type { Engine } from '../db/engine';
 import type { Settings } from '../settings';
 import { hashToken, newToken } from './passwords';
 import { orderProgress, NO_TOKEN, PUSH_TITLES, WEB_PREFIX, type PushType } from './progress';
@@ -123,9 +124,11 @@ export function deviceRegistry(db: Db, maxDevices: number) {
  * to phones through FCM. Everything goes through the notifications table first, so moves made by
  * another process (the `orders` command) and notifications left pending by a stop are delivered too.
  */
-export function pushService(db: Db, settings: Settings, deps: { now: () => Date; sender: PushSender | null; log: PushLog }) {
+export function pushService(
+  db: Db, settings: Settings, deps: { now: () => Date; sender: PushSender | null; log: PushLog; engine: Engine },
+) {
   const { now, sender, log } = deps;
-  const progress = orderProgress(db);
+  const progress = orderProgress(deps.engine);
   const channels = new Map<string, Set<Channel>>();
   let open = 0;
   /** Open channels whose id no signed-in device names, in all and per client address. */
@@ -309,7 +312,7 @@ export function pushService(db: Db, settings: Settings, deps: { now: () => Date;
   /** One round: due moves, new notifications to open channels, due phone sends (awaited). */
   async function round(): Promise<void> {
     const at = now();
-    if (settings.orderStepMs > 0) progress.advanceDue(settings.orderStepMs, at);
+    if (settings.orderStepMs > 0) await progress.advanceDue(settings.orderStepMs, at);
     publishWeb(at.toISOString());
     prune(at);
     sweep(at.getTime());

@@ -7,6 +7,7 @@ import * as dispositivos from './0002_dispositivos';
 import * as pedidosProgramados from './0003_pedidos_programados';
 import * as busquedaPlatos from './0004_busqueda_platos';
 import * as limites from './0005_limites';
+import * as pedidos from './0006_pedidos';
 import * as catalogo from './0008_catalogo';
 
 interface Step {
@@ -26,6 +27,7 @@ const MIGRATIONS: [name: string, step: Step, legacy: number][] = [
   ['0004_busqueda_platos', busquedaPlatos, 9],
   // PostgreSQL only: a SQLite file of version 9 has everything it needs.
   ['0005_limites', limites, 9],
+  ['0006_pedidos', pedidos, 10],
   // PostgreSQL only: nothing to reproduce from the older list.
   ['0008_catalogo', catalogo, 9],
 ];

@@ -1,0 +1,135 @@
+import { sql, type Kysely } from 'kysely';
+import type { Engine, Schema } from './engine';
+import type { City } from '../services/grid';
+
+export function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
+  const out = new Map<number, T[]>();
+  for (const r of rows) {
+    const k = key(r);
+    const list = out.get(k);
+    if (list) list.push(r);
+    else out.set(k, [r]);
+  }
+  return out;
+}
+
+/** A store's row with its category's name, as the detail and the order checks read it. */
+export interface StoreRow {
+  id: number;
+  name: string;
+  score: number;
+  delivery_fee: number;
+  minimum_order: number;
+  payments: string;
+  hours: string;
+  delivery_time: string;
+  city_id: number;
+  lat: number;
+  lng: number;
+  delivery_radius_m: number;
+  category_name: string;
+}
+
+export interface ItemRow {
+  id: number;
+  menu_category_id: number;
+  name: string;
+  description: string;
+  cost: number;
+  limit_ing: number;
+  has_image: number;
+}
+
+export interface OptionRow {
+  id: number;
+  item_id: number;
+  kind: 'addon' | 'ingredient';
+  name: string;
+  cost: number;
+  description: string;
+}
+
+const ITEM = ['i.id', 'i.menu_category_id', 'i.name', 'i.description', 'i.cost', 'i.limit_ing', 'i.has_image'] as const;
+const OPTION = ['o.id', 'o.item_id', 'o.kind', 'o.name', 'o.cost', 'o.description'] as const;
+
+/** What the store page and the order checks read of stores, menus and the address lists. */
+export function menuReads(db: Kysely<Schema>) {
+  return {
+    store: (id: number): Promise<StoreRow | undefined> =>
+      db
+        .selectFrom('stores as s')
+        .innerJoin('categories as c', 'c.id', 's.category_id')
+        .select([
+          's.id', 's.name', 's.score', 's.delivery_fee', 's.minimum_order', 's.payments', 's.hours', 's.delivery_time', 's.city_id',
+          's.lat', 's.lng', 's.delivery_radius_m', 'c.name as category_name',
+        ])
+        .where('s.id', '=', id)
+        .executeTakeFirst(),
+    groups: (storeId: number) =>
+      db.selectFrom('menu_categories').select(['id', 'name']).where('store_id', '=', storeId).orderBy('position').orderBy('id').execute(),
+    items: (storeId: number): Promise<ItemRow[]> =>
+      db
+        .selectFrom('menu_items as i')
+        .innerJoin('menu_categories as c', 'c.id', 'i.menu_category_id')
+        .select(ITEM)
+        .where('c.store_id', '=', storeId)
+        .orderBy('i.position')
+        .orderBy('i.id')
+        .execute(),
+    options: (storeId: number): Promise<OptionRow[]> =>
+      db
+        .selectFrom('item_options as o')
+        .innerJoin('menu_items as i', 'i.id', 'o.item_id')
+        .innerJoin('menu_categories as c', 'c.id', 'i.menu_category_id')
+        .select(OPTION)
+        .where('c.store_id', '=', storeId)
+        .orderBy('o.position')
+        .orderBy('o.id')
+        .execute(),
+    itemOfStore: (itemId: number, storeId: number): Promise<ItemRow | undefined> =>
+      db
+        .selectFrom('menu_items as i')
+        .innerJoin('menu_categories as c', 'c.id', 'i.menu_category_id')
+        .select(ITEM)
+        .where('i.id', '=', itemId)
+        .where('c.store_id', '=', storeId)
+        .executeTakeFirst(),
+    optionsOfItem: (itemId: number): Promise<OptionRow[]> => db.selectFrom('item_options as o').select(OPTION).where('o.item_id', '=', itemId).execute(),
+    comments: (storeId: number, limit: number, offset: number) =>
+      db
+        .selectFrom('comments')
+        .select(['user_name as userName', 'score', 'comment'])
+        .where('store_id', '=', storeId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    paymentExists: async (id: number) => (await db.selectFrom('payment_methods').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+    city: (id: number): Promise<City | undefined> => db.selectFrom('cities').select(['id', 'name', 'lat', 'lng']).where('id', '=', id).executeTakeFirst(),
+    nomenclature: (id: number) => db.selectFrom('nomenclatures').select('name').where('id', '=', id).executeTakeFirst(),
+  };
+}
+
+/**
+ * A transaction that writes what its own reads decided. On SQLite it takes the write lock at once
+ * (BEGIN IMMEDIATE): another process writing the same file waits at the start instead of both
+ * reading, then one failing to write. On PostgreSQL it is an ordinary transaction; what the reads
+ * must hold there is held by the locks and keys the body takes.
+ */
+export function writeTransaction<T>(engine: Engine, body: (db: Kysely<Schema>) => Promise<T>): Promise<T> {
+  if (engine.kind === 'postgres') return engine.db.transaction().execute(body);
+  const connection = engine.sqlite!;
+  return engine.db.connection().execute(async (db) => {
+    await sql`begin immediate`.execute(db);
+    try {
+      const result = await body(db);
+      await sql`commit`.execute(db);
+      return result;
+    } catch (e) {
+      // A failed statement may have ended the transaction already (SQLite rolls some back itself).
+      if (connection.inTransaction) await sql`rollback`.execute(db);
+      throw e;
+    }
+  });
+}
