@@ -253,7 +253,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   const now = options.now ?? serverClock(settings);
   browsingRoutes(app, db, engine, origin, holidays, now);
   orderingRoutes(app, db, engine, origin, holidays, now, { ordersPerAccount: settings.orderRateLimit });
-  pushRoutes(app, db, settings, now);
+  pushRoutes(app, db, engine, settings, now);
   geocodeRoutes(app, db);
   imageRoutes(app, db);
   healthRoutes(app, () => ping(engine));

@@ -66,7 +66,7 @@ function sqliteShape(db: Database.Database) {
   return { tables: shape, triggers };
 }
 
-const ALL = ['0001_esquema', '0002_dispositivos', '0003_pedidos_programados', '0004_busqueda_platos'];
+const ALL = ['0001_esquema', '0002_dispositivos', '0003_pedidos_programados', '0004_busqueda_platos', '0007_avisos'];
 
 function legacySqlite(): Database.Database {
   const db = new Database(':memory:');

@@ -91,7 +91,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limi
   const byEmail = db.prepare<[string], { id: number; password_hash: string }>(
     'SELECT id, password_hash FROM users WHERE email = ? COLLATE NOCASE',
   );
-  const devices = deviceRegistry(db, MAX_DEVICES);
+  const devices = deviceRegistry(engine, MAX_DEVICES);
 
   endpoint(app, 'auth.php', async (body, req: FastifyRequest) => {
     const mail = text(body, 'usermail', 320)?.trim().toLowerCase();
@@ -133,7 +133,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limi
     const apikey = text(body, 'apikey', MAX_KEY_LENGTH);
     if (!user || !device || !apikey) return refuse();
     // The id is this account's from now on, and no other's.
-    devices.register(user.id, device, apikey, new Date().toISOString());
+    await devices.register(user.id, device, apikey, new Date().toISOString());
     return ok();
   });
 
@@ -141,11 +141,11 @@ export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limi
     const user = await s.check(body);
     if (!user) return refuse();
     const apikey = text(body, 'apikey', MAX_KEY_LENGTH);
-    db.transaction(() => {
-      if (apikey) devices.deregister(user.id, apikey);
+    await engine.db.transaction().execute(async (trx) => {
+      if (apikey) await devices.deregister(user.id, apikey, trx);
       // Signing out ends the session, so a token left behind on the phone opens nothing.
       s.end(text(body, 'token', 200)!);
-    })();
+    });
     return ok();
   });
 

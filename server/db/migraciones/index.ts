@@ -6,6 +6,7 @@ import * as esquema from './0001_esquema';
 import * as dispositivos from './0002_dispositivos';
 import * as pedidosProgramados from './0003_pedidos_programados';
 import * as busquedaPlatos from './0004_busqueda_platos';
+import * as avisos from './0007_avisos';
 
 interface Step {
   up(db: Kysely<unknown>, kind: EngineKind): Promise<void>;
@@ -22,6 +23,8 @@ const MIGRATIONS: [name: string, step: Step, legacy: number][] = [
   ['0002_dispositivos', dispositivos, 7],
   ['0003_pedidos_programados', pedidosProgramados, 8],
   ['0004_busqueda_platos', busquedaPlatos, 9],
+  // PostgreSQL only: a SQLite file has all it needs once it has the migration before.
+  ['0007_avisos', avisos, 9],
 ];
 
 function provider(kind: EngineKind): MigrationProvider {
