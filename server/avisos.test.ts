@@ -8,6 +8,8 @@ import { readSettings } from './settings';
 import type { PushSender } from './services/fcm';
 import { deviceRegistry, pushService, type ChannelSink } from './services/push';
 import { postgresDatabase } from './testing/postgresBroker';
+import { ENGINES, testEngine } from './testing/engines';
+import { hashToken } from './services/passwords';
 
 const settings = { ...readSettings({ LOG: 'off' }), orderStepMs: 0 };
 const quiet = { info: () => {}, warn: () => {} };
@@ -265,5 +267,135 @@ describe('push across instances on PostgreSQL', () => {
     expect(sent.sort()).toEqual(values.map((v) => v.message).sort());
     const states = await ctx.a.db.selectFrom('notifications').select('state').distinct().execute();
     expect(states).toEqual([{ state: 'sent' }]);
+  });
+});
+
+describe.each(ENGINES)('the notifications of the push service on %s', (kind) => {
+  let clock = new Date(T0);
+  async function servicio(sender: PushSender | null = null) {
+    const engine = await testEngine(kind);
+    const push = pushService(engine, settings, { now: () => clock, sender, log: quiet });
+    cleanup.push(async () => {
+      await push.stop();
+      await engine.close();
+    });
+    const [u, v] = await Promise.all(
+      ['uno', 'dos'].map(async (n) => (await engine.db.insertInto('users').values({ email: `${n}@correo.co`, password_hash: 'x', created_at: T0 }).returning('id').executeTakeFirstOrThrow()).id),
+    );
+    const order = (userId: number) =>
+      engine.db
+        .insertInto('orders')
+        .values({
+          user_id: userId, store_id: 1, payment_method_id: 1, take_away: 0, address_first: '5', address_second: '38', address_third: '25',
+          ext_address: '', neighborhood: '', comments: '', subtotal: 1, delivery_fee: 1, total: 2, fingerprint: 'x', created_at: T0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .then((r) => r.id);
+    const store = async (userId: number, channel: 'web' | 'fcm', target: string, message: string, at = clock.toISOString()) =>
+      (
+        await engine.db
+          .insertInto('notifications')
+          .values({ order_id: await order(userId), user_id: userId, channel, target, type: 'APPROVED', message, next_attempt_at: at, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const state = async (id: number) => (await engine.db.selectFrom('notifications').select(['state', 'attempts']).where('id', '=', id).executeTakeFirstOrThrow());
+    const registry = deviceRegistry(engine, 5);
+    /** A browser id handed out by a channel, then registered by `userId`. */
+    async function browser(userId: number) {
+      const b = navegador();
+      const opened = await push.open(null, null, b.sink);
+      if ('refused' in opened) throw new Error('refused');
+      const id = await b.registro();
+      opened.close();
+      await registry.register(userId, 'web', id, clock.toISOString());
+      return id;
+    }
+    return { engine, push, u, v, store, state, registry, browser };
+  }
+  afterEach(() => {
+    clock = new Date(T0);
+  });
+
+  it("gives a channel coming back only its present holder's notifications since it registered, from desde or the ones never given", async () => {
+    const s = await servicio();
+    const id = await s.browser(s.u);
+    const target = hashToken(id);
+    const antes = await s.store(s.u, 'web', target, 'de uno');
+    await s.registry.register(s.v, 'web', id, T0);
+    const [a, b] = [await s.store(s.v, 'web', target, 'a'), await s.store(s.v, 'web', target, 'b')];
+    expect(await s.state(antes)).toEqual({ state: 'dropped', attempts: 0 });
+
+    const primero = navegador();
+    await s.push.open(id, a, primero.sink);
+    await primero.registro();
+    expect(await primero.aviso()).toMatchObject({ id: b, message: 'b' });
+    expect(primero.pending()).toBe(0);
+    expect(await s.state(b)).toEqual({ state: 'sent', attempts: 1 });
+
+    const segundo = navegador();
+    await s.push.open(id, null, segundo.sink);
+    await segundo.registro();
+    // Without desde only what was never given: a, not b.
+    expect(await segundo.aviso()).toMatchObject({ id: a, message: 'a' });
+    expect(segundo.pending()).toBe(0);
+
+    // Live: a row of an account that no longer holds the id is dropped, not given.
+    const ajeno = await s.store(s.u, 'web', target, 'ajeno');
+    const propio = await s.store(s.v, 'web', target, 'propio');
+    await s.push.pump();
+    expect(await primero.aviso()).toMatchObject({ id: propio });
+    expect(await segundo.aviso()).toMatchObject({ id: propio });
+    expect(await s.state(ajeno)).toEqual({ state: 'dropped', attempts: 0 });
+  });
+
+  it('forgets old notifications and unclaimed registrations after PUSH_KEEP_DAYS, keeping a registration a device names, idle', async () => {
+    const s = await servicio();
+    const named = await s.browser(s.u);
+    const b = navegador();
+    const opened = await s.push.open(null, null, b.sink);
+    if ('refused' in opened) throw new Error('refused');
+    const unnamed = await b.registro();
+    opened.close();
+    const old = await s.store(s.u, 'web', hashToken(named), 'vieja');
+    await s.push.pump();
+    clock = new Date(Date.parse(T0) + (settings.pushKeepDays + 1) * 86_400_000);
+    const recent = await s.store(s.u, 'web', hashToken(named), 'reciente');
+    await s.push.pump();
+    const ids = (await s.engine.db.selectFrom('notifications').select('id').execute()).map((r) => r.id);
+    expect(ids).toEqual([recent]);
+    expect(ids).not.toContain(old);
+    const regs = await s.engine.db.selectFrom('push_registrations').select(['token_hash', 'idle']).execute();
+    expect(regs).toEqual([{ token_hash: hashToken(named), idle: 1 }]);
+    expect(regs.map((r) => r.token_hash)).not.toContain(hashToken(unnamed));
+  });
+
+  it.each([
+    ['sent', { kind: 'sent' as const }, { state: 'sent', attempts: 1 }],
+    ['retried later', { kind: 'retry' as const, reason: 'FCM 503' }, { state: 'pending', attempts: 1 }],
+    ['refused', { kind: 'failed' as const, reason: 'FCM 400' }, { state: 'failed', attempts: 1 }],
+  ])('records a phone notification %s', async (_, outcome, expected) => {
+    const s = await servicio({ send: async () => outcome });
+    await s.registry.register(s.u, 'android', 'fcm-token-of-a-phone', T0);
+    const id = await s.store(s.u, 'fcm', 'fcm-token-of-a-phone', 'm');
+    await s.push.pump();
+    expect(await s.state(id)).toEqual(expected);
+    const next = (await s.engine.db.selectFrom('notifications').select('next_attempt_at').where('id', '=', id).executeTakeFirstOrThrow()).next_attempt_at;
+    if (outcome.kind === 'retry') expect(next).toBe(new Date(Date.parse(T0) + 5000).toISOString());
+  });
+
+  it('forgets a phone FCM no longer knows, with what was still pending for it; without FCM says it was not delivered', async () => {
+    const s = await servicio({ send: async () => ({ kind: 'unregistered' }) });
+    await s.registry.register(s.u, 'android', 'fcm-token-gone', T0);
+    const [a, b] = [await s.store(s.u, 'fcm', 'fcm-token-gone', 'a'), await s.store(s.u, 'fcm', 'fcm-token-gone', 'b', '2099-01-01T00:00:00.000Z')];
+    await s.push.pump();
+    expect([await s.state(a), await s.state(b)]).toEqual([{ state: 'dropped', attempts: 1 }, { state: 'dropped', attempts: 0 }]);
+    expect(await s.engine.db.selectFrom('devices').select('id').where('apikey', '=', 'fcm-token-gone').execute()).toEqual([]);
+
+    const sin = await servicio(null);
+    const c = await sin.store(sin.u, 'fcm', 'fcm-token-x', 'c');
+    await sin.push.pump();
+    expect(await sin.state(c)).toEqual({ state: 'undeliverable', attempts: 1 });
   });
 });

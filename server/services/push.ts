@@ -304,10 +304,12 @@ export function pushService(
     t.updateTable('notifications').set({ state, attempts, sent_at: sentAt }).where('id', '=', id).execute();
 
   // Rows already in the table at start are given to channels when they connect, not broadcast.
-  // SQLite reads the mark at once, on the connection of this process; PostgreSQL at first use.
+  // SQLite reads the mark at once, on the connection of this process; PostgreSQL asks now and waits
+  // for the answer at first use (or asks again, should the database not have answered).
   let highWater: number | null = engine.sqlite
     ? (engine.sqlite.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM notifications').get()?.id ?? 0)
     : null;
+  const firstMark = highWater === null ? maxId().catch(() => null) : null;
   const inFlight = new Set<number>();
   let lastPrune = 0;
   let lastSweep = 0;
@@ -362,7 +364,10 @@ export function pushService(
   }
 
   async function mark(): Promise<number> {
-    highWater ??= await maxId();
+    if (highWater === null) {
+      const first = await firstMark;
+      highWater ??= first ?? (await maxId());
+    }
     return highWater;
   }
 
@@ -588,12 +593,14 @@ export function pushService(
           const set = channels.get(target) ?? new Set<Channel>();
           set.add(ch);
           channels.set(target, set);
+          // Everything stored so far is for the replay to give; only newer rows come live. Read
+          // before the replay: a row stored in between is newer, and comes live if the replay left it.
+          const stored = await maxId();
           if (!fresh) {
             const given = (await replay(target, desde)).filter((r) => give(ch, r)).map((r) => r.id);
             await markSent(now().toISOString(), given);
           }
-          // Everything passed on so far was for the replay to give; only newer rows come live.
-          ch.lastId = Math.max(ch.lastId, await mark());
+          ch.lastId = Math.max(ch.lastId, stored);
         });
       } catch (e) {
         release(ch);
