@@ -272,9 +272,9 @@ describe('push across instances on PostgreSQL', () => {
 
 describe.each(ENGINES)('the notifications of the push service on %s', (kind) => {
   let clock = new Date(T0);
-  async function servicio(sender: PushSender | null = null) {
+  async function servicio(sender: PushSender | null = null, limits: Partial<typeof settings> = {}) {
     const engine = await testEngine(kind);
-    const push = pushService(engine, settings, { now: () => clock, sender, log: quiet });
+    const push = pushService(engine, { ...settings, ...limits }, { now: () => clock, sender, log: quiet });
     cleanup.push(async () => {
       await push.stop();
       await engine.close();
@@ -397,5 +397,15 @@ describe.each(ENGINES)('the notifications of the push service on %s', (kind) => 
     const c = await sin.store(sin.u, 'fcm', 'fcm-token-x', 'c');
     await sin.push.pump();
     expect(await sin.state(c)).toEqual({ state: 'undeliverable', attempts: 1 });
+  });
+
+  it('lets in only the share of an address and of a registration when its channels open all at once', async () => {
+    const s = await servicio(null, { pushMaxPerClient: 2, pushMaxPerRegistration: 3 });
+    const nuevos = await Promise.all(Array.from({ length: 6 }, () => s.push.open(null, null, navegador().sink, '10.0.0.1')));
+    expect(nuevos.filter((o) => !('refused' in o))).toHaveLength(2);
+    const id = await s.browser(s.u);
+    const tabs = await Promise.all(Array.from({ length: 6 }, () => s.push.open(id, null, navegador().sink, '10.0.0.2')));
+    expect(tabs.filter((o) => !('refused' in o))).toHaveLength(3);
+    expect(s.push.connections()).toBe(5);
   });
 });
