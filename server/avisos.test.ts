@@ -170,7 +170,7 @@ describe('push across instances on PostgreSQL', () => {
     expect(vuelta.pending()).toBe(0);
   });
 
-  it('passes over none of two writers whose ids commit in the other order than they were drawn', async () => {
+  it('passes over neither of two writers when the one that started later would commit first', async () => {
     const ctx = await instancias();
     const { s: enB } = ctx.servicio(ctx.b);
     const registro = await registrado(ctx, enB, ctx.b);
@@ -184,8 +184,9 @@ describe('push across instances on PostgreSQL', () => {
     const firstHolds = new Promise<void>((r) => (releaseFirst = r));
     let firstInserted!: () => void;
     const inserted = new Promise<void>((r) => (firstInserted = r));
+    let firstId = 0;
     const first = ctx.a.db.transaction().execute(async (trx) => {
-      await aviso(trx, ctx, registro, 'primero');
+      firstId = await aviso(trx, ctx, registro, 'primero');
       firstInserted();
       await firstHolds;
     });
@@ -204,6 +205,9 @@ describe('push across instances on PostgreSQL', () => {
         ctx.a.db,
       )).rows[0].n > 0;
     await hasta(waiting);
+    // Waiting, it has not drawn an id yet: it draws the next one once the first is committed.
+    const drawn = await sql<{ v: number }>`SELECT last_value AS v FROM notifications_id_seq`.execute(ctx.a.db);
+    if (!secondDone) expect(drawn.rows[0].v).toBe(firstId);
     // B passes on whatever is committed by now.
     await enB.pump();
     releaseFirst();
