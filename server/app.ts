@@ -258,7 +258,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   const now = options.now ?? serverClock(settings);
   browsingRoutes(app, engine, origin, holidays, now);
   orderingRoutes(app, engine, origin, holidays, now, { ordersPerAccount: settings.orderRateLimit });
-  pushRoutes(app, db, settings, now, engine);
+  pushRoutes(app, db, engine, settings, now);
   geocodeRoutes(app, engine);
   imageRoutes(app, engine);
   healthRoutes(app, () => ping(engine));

@@ -67,7 +67,10 @@ function sqliteShape(db: Database.Database) {
   return { tables: shape, triggers };
 }
 
-const ALL = ['0001_esquema', '0002_dispositivos', '0003_pedidos_programados', '0004_busqueda_platos', '0005_limites', '0006_pedidos', '0008_catalogo'];
+const ALL = [
+  '0001_esquema', '0002_dispositivos', '0003_pedidos_programados', '0004_busqueda_platos', '0005_limites', '0006_pedidos',
+  '0007_avisos', '0008_catalogo',
+];
 
 function legacySqlite(): Database.Database {
   const db = new Database(':memory:');

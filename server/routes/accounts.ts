@@ -82,7 +82,7 @@ async function accountFields(engine: Engine, body: Body): Promise<AccountFields 
 
 export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limits: SignInLimits, registrations: RateWindow): void {
   const s = sessions(engine);
-  const devices = deviceRegistry(db, MAX_DEVICES);
+  const devices = deviceRegistry(engine, MAX_DEVICES);
 
   endpoint(app, 'auth.php', async (body, req: FastifyRequest) => {
     const mail = text(body, 'usermail', 320)?.trim().toLowerCase();
@@ -127,7 +127,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limi
     const apikey = text(body, 'apikey', MAX_KEY_LENGTH);
     if (!user || !device || !apikey) return refuse();
     // The id is this account's from now on, and no other's.
-    devices.register(user.id, device, apikey, new Date().toISOString());
+    await devices.register(user.id, device, apikey, new Date().toISOString());
     return ok();
   });
 
@@ -136,7 +136,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limi
     if (!user) return refuse();
     const apikey = text(body, 'apikey', MAX_KEY_LENGTH);
     await engine.db.transaction().execute(async (trx) => {
-      if (apikey) devices.deregister(user.id, apikey);
+      if (apikey) await devices.deregister(user.id, apikey, trx);
       // Signing out ends the session, so a token left behind on the phone opens nothing.
       await endSession(trx, text(body, 'token', 200)!);
     });

@@ -1,9 +1,11 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
+import { listenFeed } from '../db/avisos';
 import type { Engine } from '../db/engine';
 import type { Settings } from '../settings';
 import { fcmSender, loadServiceAccount } from '../services/fcm';
+import { orderProgress } from '../services/progress';
 import { pushService, type PushService } from '../services/push';
 import { refuse } from './envelope';
 
@@ -28,25 +30,36 @@ function lastSeen(header: unknown, query: unknown): number | null {
  * The browser's push channel (Server-Sent Events): first `event: registro` with the registration id,
  * then each notification as `id: <n>`, `event: notificacion`, `data: {type, message, orderId}`.
  */
-export function pushRoutes(app: FastifyInstance, db: Db, settings: Settings, now: () => Date, engine: Engine): void {
+export function pushRoutes(app: FastifyInstance, db: Db, engine: Engine, settings: Settings, now: () => Date): void {
   // A key file that is set but unusable stops the start, naming the setting.
   const sender = settings.fcmCredentials
     ? fcmSender(loadServiceAccount(settings.fcmCredentials), { fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl, now })
     : null;
-  const push = pushService(db, settings, { now, sender, log: app.log, engine });
+  // Another instance's notifications wake this one at once on PostgreSQL; on SQLite there is no other.
+  const feed = engine.kind === 'postgres' && settings.databaseUrl ? listenFeed(settings.databaseUrl, app.log) : null;
+  const push = pushService(engine, settings, { now, sender, log: app.log, progress: orderProgress(engine), feed });
   app.decorate('push', push);
   app.addHook('onReady', async () => push.start());
   // Open channels are ended before the server waits for its answers to finish.
   app.addHook('preClose', async () => push.stop());
 
   // No HEAD twin: it would hold a channel open for an answer without a body.
-  app.get('/push/canal', { exposeHeadRoute: false }, (req, reply) => {
+  app.get('/push/canal', { exposeHeadRoute: false }, async (req, reply) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     const registro = typeof q.registro === 'string' ? q.registro : null;
     const desde = lastSeen(req.headers['last-event-id'], q.desde);
 
     const stream = new PassThrough();
-    const opened = push.open(registro, desde, {
+    // A client may leave while its channel is still being opened: it is then closed as soon as it is.
+    let gone = false;
+    let close = () => {
+      gone = true;
+    };
+    reply.raw.once('close', () => {
+      close();
+      stream.destroy();
+    });
+    const opened = await push.open(registro, desde, {
       write: (chunk) => void stream.write(chunk),
       buffered: () => stream.writableLength + (reply.raw.writableLength ?? 0),
       end: () => stream.end(),
@@ -59,10 +72,8 @@ export function pushRoutes(app: FastifyInstance, db: Db, settings: Settings, now
       stream.destroy();
       return reply.status(429).type('application/json').send(refuse());
     }
-    reply.raw.once('close', () => {
-      opened.close();
-      stream.destroy();
-    });
+    if (gone) opened.close();
+    else close = opened.close;
     // A channel is quiet between notifications by design (heartbeats keep proxies awake): the idle
     // limit that closes silent connections must not cut it. Its number is capped above instead.
     req.raw.socket.setTimeout(0);

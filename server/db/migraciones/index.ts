@@ -8,6 +8,7 @@ import * as pedidosProgramados from './0003_pedidos_programados';
 import * as busquedaPlatos from './0004_busqueda_platos';
 import * as limites from './0005_limites';
 import * as pedidos from './0006_pedidos';
+import * as avisos from './0007_avisos';
 import * as catalogo from './0008_catalogo';
 
 interface Step {
@@ -28,6 +29,8 @@ const MIGRATIONS: [name: string, step: Step, legacy: number][] = [
   // PostgreSQL only: a SQLite file of version 9 has everything it needs.
   ['0005_limites', limites, 9],
   ['0006_pedidos', pedidos, 10],
+  // PostgreSQL only: a SQLite file has all it needs once it has the migration before.
+  ['0007_avisos', avisos, 9],
   // PostgreSQL only: nothing to reproduce from the older list.
   ['0008_catalogo', catalogo, 9],
 ];
