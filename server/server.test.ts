@@ -121,6 +121,20 @@ describe('sign-in limits', () => {
     await t.app.close();
   });
 
+  it('counts an attempt refused at one address against no limit of its client', async () => {
+    const t = await testServer({}, {
+      authLimits: { ...defaultAuthLimits(), perAddressAndClient: new SlidingWindow(1, 60_000), perClient: new SlidingWindow(3, 60_000) },
+    });
+    const attempt = async (usermail: string, password = 'x') => (await t.form('auth.php', { usermail, password })).body.success as boolean;
+    await attempt('a@x.co');
+    // Refused at once, unchecked: it takes nothing of the client's three.
+    await attempt('a@x.co');
+    await attempt('b@x.co');
+    expect(await attempt(t.settings.demoEmail, t.settings.demoPassword)).toBe(true);
+    expect(await attempt('c@x.co')).toBe(false);
+    await t.app.close();
+  });
+
   it('forgets attempts once the window has passed', () => {
     let now = 0;
     const w = new SlidingWindow(2, 1000, () => now);
@@ -193,5 +207,21 @@ describe('logging and persistence', () => {
     expect(second.pragma('user_version', { simple: true })).toBe(version);
     second.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('recovery limits', () => {
+  it('counts a recovery request refused at one address against no limit of its client', async () => {
+    const t = await testServer({}, {
+      recoveryLimits: { perAddress: new SlidingWindow(1, 60_000), perClient: new SlidingWindow(3, 60_000) },
+    });
+    const request = async (usermail: string) => (await t.form('rememberPassword.php', { usermail })).body.success as boolean;
+    await request('a@x.co');
+    await request('a@x.co');
+    await request('b@x.co');
+    expect(await request(t.settings.demoEmail)).toBe(true);
+    expect(await request('c@x.co')).toBe(false);
+    expect(t.outbox()).toHaveLength(1);
+    await t.app.close();
   });
 });
