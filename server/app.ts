@@ -4,9 +4,8 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
-import type { Db } from './db';
 import { accountByEmail } from './db/cuentas';
-import { ping, sqliteEngine, type Engine } from './db/engine';
+import { ping, type Engine } from './db/engine';
 import { serverClock, type Settings } from './settings';
 import { catalogRoutes } from './routes/catalog';
 import { accountRoutes, defaultAuthLimits, defaultRecoveryLimits, defaultRegistrationLimit, type AuthLimits, type SignInLimits } from './routes/accounts';
@@ -53,11 +52,6 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** The origin of links and absolute addresses; main.ts tells it the address once listening. */
   origin?: TrustedOrigin;
-  /**
-   * The query layer the routes already moved onto use; by default one over `db` itself, so both
-   * kinds of route see the same connection and the same transactions.
-   */
-  engine?: Engine;
 }
 
 const publicDir = path.join(import.meta.dirname, 'public');
@@ -152,9 +146,8 @@ function limitedServer(settings: Settings, handler: http.RequestListener): http.
   return server;
 }
 
-export async function buildApp(settings: Settings, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, engine: Engine, options: AppOptions = {}): Promise<FastifyInstance> {
   const origin = options.origin ?? trustedOrigin(settings);
-  const engine = options.engine ?? sqliteEngine(db);
   // The built page as it is at start: a new build is served by a new start.
   const page = path.join(settings.clientDir, 'index.html');
   const inline = fs.existsSync(page) ? inlineHashes(fs.readFileSync(page, 'utf8')) : { scripts: [], styles: [] };
@@ -251,14 +244,14 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   catalogRoutes(app, engine, settings, origin);
   // Shared by every instance on PostgreSQL; this process's own on SQLite.
   const limits = limitsFor(engine, settings.rateLimitKeys);
-  accountRoutes(app, db, engine, options.authLimits ?? defaultAuthLimits(limits), options.registrationLimit ?? defaultRegistrationLimit(limits));
+  accountRoutes(app, engine, options.authLimits ?? defaultAuthLimits(limits), options.registrationLimit ?? defaultRegistrationLimit(limits));
   recoveryRoutes(app, engine, origin, options.mailer ?? createMailer(settings), options.recoveryLimits ?? defaultRecoveryLimits(limits));
 
   const holidays = createHolidayCalendar(settings.extraHolidays);
   const now = options.now ?? serverClock(settings);
   browsingRoutes(app, engine, origin, holidays, now);
   orderingRoutes(app, engine, origin, holidays, now, { ordersPerAccount: settings.orderRateLimit });
-  pushRoutes(app, db, engine, settings, now);
+  pushRoutes(app, engine, settings, now);
   geocodeRoutes(app, engine);
   imageRoutes(app, engine);
   healthRoutes(app, () => ping(engine));

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import qs from 'qs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { sqliteEngine } from './db/engine';
 import { openDatabase, type Db } from './db';
 import { readSettings, type Settings } from './settings';
 import { hashToken } from './services/passwords';
@@ -277,7 +278,7 @@ describe('a restart', () => {
     let clock = T0;
     const start = async () => {
       const db = openDatabase(settings.databasePath);
-      const app = await buildApp(settings, db, { now: () => clock });
+      const app = await buildApp(settings, sqliteEngine(db), { now: () => clock });
       const base = await app.listen({ host: '127.0.0.1', port: 0 });
       return { db, app, base, stop: async () => { await app.close(); db.close(); } };
     };

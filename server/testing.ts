@@ -4,16 +4,19 @@ import path from 'node:path';
 import qs from 'qs';
 import { buildApp, type AppOptions } from './app';
 import { openDatabase } from './db';
-import { sqliteEngine } from './db/engine';
+import { sqliteEngine, type Engine } from './db/engine';
 import { readSettings, type Settings } from './settings';
 
-/** A server on a fresh in-memory database, for route tests through inject. */
-export async function testServer(overrides: Partial<Settings> = {}, options: AppOptions = {}) {
+/**
+ * A server on a fresh in-memory SQLite database, or on the engine given (a PostgreSQL one standing
+ * for one instance of several); `db` is the SQLite connection either way, for fixtures.
+ */
+export async function testServer(overrides: Partial<Settings> = {}, { engine: given, ...options }: AppOptions & { engine?: Engine } = {}) {
   const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dom-outbox-'));
   const settings = { ...readSettings({ LOG: 'off' }), clientDir: '/nonexistent', outboxDir, ...overrides };
   const db = openDatabase(':memory:');
-  const engine = options.engine ?? sqliteEngine(db);
-  const app = await buildApp(settings, db, { ...options, engine });
+  const engine = given ?? sqliteEngine(db);
+  const app = await buildApp(settings, engine, options);
   const form = async (file: string, fields: Record<string, unknown>) => {
     const res = await app.inject({
       method: 'POST',

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db';
 import { accountByEmail, cityExists, createAccount, endOtherSessions, endSession, openSession, profile, updateProfile, type AccountFields } from '../db/cuentas';
 import type { Engine } from '../db/engine';
 import { sessionCheck } from '../db/sesiones';
@@ -80,7 +79,7 @@ async function accountFields(engine: Engine, body: Body): Promise<AccountFields 
   return { names, surnames, document, phone, cityId };
 }
 
-export function accountRoutes(app: FastifyInstance, db: Db, engine: Engine, limits: SignInLimits, registrations: RateWindow): void {
+export function accountRoutes(app: FastifyInstance, engine: Engine, limits: SignInLimits, registrations: RateWindow): void {
   const s = sessions(engine);
   const devices = deviceRegistry(engine, MAX_DEVICES);
 

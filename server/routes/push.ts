@@ -1,6 +1,5 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
 import { listenFeed } from '../db/avisos';
 import type { Engine } from '../db/engine';
 import type { Settings } from '../settings';
@@ -30,7 +29,7 @@ function lastSeen(header: unknown, query: unknown): number | null {
  * The browser's push channel (Server-Sent Events): first `event: registro` with the registration id,
  * then each notification as `id: <n>`, `event: notificacion`, `data: {type, message, orderId}`.
  */
-export function pushRoutes(app: FastifyInstance, db: Db, engine: Engine, settings: Settings, now: () => Date): void {
+export function pushRoutes(app: FastifyInstance, engine: Engine, settings: Settings, now: () => Date): void {
   // A key file that is set but unusable stops the start, naming the setting.
   const sender = settings.fcmCredentials
     ? fcmSender(loadServiceAccount(settings.fcmCredentials), { fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl, now })
