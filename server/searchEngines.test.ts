@@ -110,6 +110,13 @@ describe.each(ENGINES)('the browsing routes on %s', (kind) => {
     } finally {
       await s.app.close();
     }
+    if (kind === 'postgres') {
+      // The app's watch on the catalog goes with it: no connection is left listening.
+      await vi.waitFor(async () => {
+        const { rows } = await sql`select pid from pg_stat_activity where datname = current_database() and query like 'LISTEN%'`.execute(engine.db);
+        expect(rows).toEqual([]);
+      }, { timeout: 5000, interval: 20 });
+    }
   });
 });
 
