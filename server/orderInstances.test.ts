@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { openEngine, sqliteEngine, type Engine, type EngineKind } from './db/engine';
@@ -253,5 +256,39 @@ describe.each(ENGINES)('order progress run by three loops at once on %s', (kind)
     expect(moves.map((m) => `${m?.from}>${m?.to}:${m?.notifications}`).sort()).toEqual(['APPROVED>DISPATCHED:2', 'RECEIVED>APPROVED:2']);
     const types = await db.selectFrom('notifications').select('type').where('order_id', '=', id).execute();
     expect(types.map((t) => t.type).sort()).toEqual(['APPROVED', 'APPROVED', 'DISPATCHED', 'DISPATCHED']);
+  });
+});
+
+describe('npm run orders on PostgreSQL', () => {
+  it('lists the latest orders of the database DATABASE_URL names and moves one on by hand', async () => {
+    const url = await postgresDatabase();
+    const pg = openEngine({ databasePath: ':memory:', databaseUrl: url, databasePoolSize: 2 });
+    try {
+      await migrateToLatest(pg);
+      await seedDemoData(pg.db, 'postgres');
+      const { id: user } = await pg.db.insertInto('users').values({ email: 'consola@x.co', password_hash: 'x', created_at: '2026-01-01' }).returning('id').executeTakeFirstOrThrow();
+      const { id } = await pg.db
+        .insertInto('orders')
+        .values({
+          user_id: user, store_id: 1, payment_method_id: 1, take_away: 0, address_first: '23', address_second: '38', address_third: '10',
+          ext_address: '', neighborhood: '', comments: 'Sin cebolla', subtotal: 20000, delivery_fee: 3000, total: 23000, fingerprint: 'f',
+          created_at: '2026-03-10T17:00:00.000Z',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const orders = (...args: string[]) =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/orders.ts', ...args], {
+          cwd: path.resolve(import.meta.dirname, '..'),
+          env: { ...process.env, DATABASE_URL: url, DATABASE: '/nonexistent/db.sqlite' },
+        });
+      const listed = (await orders()).stdout;
+      expect(listed).toContain(`Pedido ${id} · RECEIVED · 2026-03-10 12:00 · consola@x.co`);
+      expect(listed).toContain('Comentarios: Sin cebolla');
+      expect((await orders('avanzar', String(id))).stdout).toContain(`Pedido ${id}: RECEIVED → APPROVED; 0 notificación(es) guardada(s)`);
+      expect(await pg.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirst()).toEqual({ status: 'APPROVED' });
+      await expect(orders('avanzar', '99999')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('No hay pedido 99999') });
+    } finally {
+      await pg.close();
+    }
   });
 });

@@ -86,15 +86,17 @@ export function menuReads(db: Kysely<Schema>) {
         .orderBy('o.position')
         .orderBy('o.id')
         .execute(),
-    itemOfStore: (itemId: number, storeId: number): Promise<ItemRow | undefined> =>
+    /** Those of the dishes named that are the store's. */
+    itemsOfStore: (itemIds: number[], storeId: number): Promise<ItemRow[]> =>
       db
         .selectFrom('menu_items as i')
         .innerJoin('menu_categories as c', 'c.id', 'i.menu_category_id')
         .select(ITEM)
-        .where('i.id', '=', itemId)
+        .where('i.id', 'in', itemIds)
         .where('c.store_id', '=', storeId)
-        .executeTakeFirst(),
-    optionsOfItem: (itemId: number): Promise<OptionRow[]> => db.selectFrom('item_options as o').select(OPTION).where('o.item_id', '=', itemId).execute(),
+        .execute(),
+    optionsOfItems: (itemIds: number[]): Promise<OptionRow[]> =>
+      db.selectFrom('item_options as o').select(OPTION).where('o.item_id', 'in', itemIds).execute(),
     comments: (storeId: number, limit: number, offset: number) =>
       db
         .selectFrom('comments')

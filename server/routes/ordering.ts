@@ -102,12 +102,18 @@ export function orderingRoutes(
       if (!day || !isWithinHours(hours, day, minute, holidays) || !isNotPast(day, minute, at)) return null;
     } else if (!isOpenAt(hours, at, holidays)) return null;
 
+    // Every dish of the order and its options in two reads, however many lines it has.
+    const wanted = [...new Set(form.lines.map((l) => l.itemId))];
+    if (wanted.length === 0) return null;
+    const [itemRows, optionRows] = await Promise.all([read.itemsOfStore(wanted, st.id), read.optionsOfItems(wanted)]);
+    const itemsById = new Map(itemRows.map((i) => [i.id, i]));
+    const optionsByItem = groupBy(optionRows, (o) => o.item_id);
     const lines: PricedLine[] = [];
     let subtotal = 0;
     for (const line of form.lines) {
-      const item = await read.itemOfStore(line.itemId, st.id);
+      const item = itemsById.get(line.itemId);
       if (!item) return null;
-      const offered = new Map((await read.optionsOfItem(item.id)).map((o) => [o.id, o]));
+      const offered = new Map((optionsByItem.get(item.id) ?? []).map((o) => [o.id, o]));
       const chosen: PricedOption[] = [];
       for (const [kind, ids] of [['addon', line.addons], ['ingredient', line.ingredients]] as const) {
         if (new Set(ids).size !== ids.length) return null;
