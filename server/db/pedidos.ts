@@ -135,3 +135,41 @@ export function writeTransaction<T>(engine: Engine, body: (db: Kysely<Schema>) =
     }
   });
 }
+
+type Reads = ReturnType<typeof menuReads>;
+/** The reads of an order's checks, answered at once or awaited. */
+export type CheckReads = { [K in 'store' | 'itemsOfStore' | 'optionsOfItems' | 'paymentExists' | 'city' | 'nomenclature']: (...args: Parameters<Reads[K]>) => Awaited<ReturnType<Reads[K]>> | ReturnType<Reads[K]> };
+
+/**
+ * The reads of an order's checks. On SQLite they are prepared statements run at once: an order is
+ * checked against the menu with six of them, and the query layer's building of each costs more than
+ * running it (measured with bench:server's order flow). They only read the menu and the address
+ * lists, which no transaction of orders writes.
+ */
+export function checkReads(engine: Engine): CheckReads {
+  const kysely = menuReads(engine.db);
+  const db = engine.sqlite;
+  if (!db) return kysely;
+  const store = db.prepare<[number], StoreRow>(
+    `SELECT s.id, s.name, s.score, s.delivery_fee, s.minimum_order, s.payments, s.hours, s.delivery_time, s.city_id, s.lat, s.lng,
+       s.delivery_radius_m, c.name AS category_name FROM stores s JOIN categories c ON c.id = s.category_id WHERE s.id = ?`,
+  );
+  const items = db.prepare<[string, number], ItemRow>(
+    `SELECT i.id, i.menu_category_id, i.name, i.description, i.cost, i.limit_ing, i.has_image FROM menu_items i
+     JOIN menu_categories c ON c.id = i.menu_category_id WHERE i.id IN (SELECT value FROM json_each(?)) AND c.store_id = ?`,
+  );
+  const options = db.prepare<[string], OptionRow>(
+    'SELECT id, item_id, kind, name, cost, description FROM item_options WHERE item_id IN (SELECT value FROM json_each(?))',
+  );
+  const payment = db.prepare<[number], { id: number }>('SELECT id FROM payment_methods WHERE id = ?');
+  const city = db.prepare<[number], City>('SELECT id, name, lat, lng FROM cities WHERE id = ?');
+  const nomenclature = db.prepare<[number], { name: string }>('SELECT name FROM nomenclatures WHERE id = ?');
+  return {
+    store: (id) => store.get(id),
+    itemsOfStore: (ids, storeId) => items.all(JSON.stringify(ids), storeId),
+    optionsOfItems: (ids) => options.all(JSON.stringify(ids)),
+    paymentExists: (id) => payment.get(id) !== undefined,
+    city: (id) => city.get(id),
+    nomenclature: (id) => nomenclature.get(id),
+  };
+}

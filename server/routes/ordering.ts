@@ -6,7 +6,7 @@ import { deliveryDate, isCalendarDate, isNotPast, isWithinHours, scheduleOf } fr
 import { distanceMetres, placeAddress, type City } from '../services/grid';
 import { fingerprint, readOrder, whole, type OrderForm } from '../services/orderForm';
 import { orderBook, type PricedLine, type PricedOption, type PricedOrder } from '../services/orders';
-import { groupBy, menuReads, type OptionRow, type StoreRow } from '../db/pedidos';
+import { checkReads, groupBy, menuReads, type OptionRow, type StoreRow } from '../db/pedidos';
 import type { Engine } from '../db/engine';
 import { sessionCheck } from '../db/sesiones';
 import { endpoint, ok, refuse, text } from './envelope';
@@ -26,6 +26,7 @@ export function orderingRoutes(
   const checkSession = sessionCheck(engine);
   const book = orderBook(engine);
   const read = menuReads(engine.db);
+  const checking = checkReads(engine);
 
   const hoursOf = (st: StoreRow) => JSON.parse(st.hours) as OpeningHours;
   const paymentsOf = (st: StoreRow) => JSON.parse(st.payments) as number[];
@@ -91,7 +92,7 @@ export function orderingRoutes(
 
   /** The order priced from the menu, or null when any check fails. */
   async function check(form: OrderForm, at: Date): Promise<PricedOrder | null> {
-    const st = await read.store(form.restId);
+    const st = await checking.store(form.restId);
     if (!st) return null;
     const hours = hoursOf(st);
     // A delivery time is checked whether the store is open now or not: it must be one the store can
@@ -105,7 +106,7 @@ export function orderingRoutes(
     // Every dish of the order and its options in two reads, however many lines it has.
     const wanted = [...new Set(form.lines.map((l) => l.itemId))];
     if (wanted.length === 0) return null;
-    const [itemRows, optionRows] = await Promise.all([read.itemsOfStore(wanted, st.id), read.optionsOfItems(wanted)]);
+    const [itemRows, optionRows] = await Promise.all([checking.itemsOfStore(wanted, st.id), checking.optionsOfItems(wanted)]);
     const itemsById = new Map(itemRows.map((i) => [i.id, i]));
     const optionsByItem = groupBy(optionRows, (o) => o.item_id);
     const lines: PricedLine[] = [];
@@ -130,14 +131,14 @@ export function orderingRoutes(
       if (line.quantity > 0) lines.push({ itemId: item.id, name: item.name, itemCost: item.cost, quantity: line.quantity, options: chosen, lineTotal });
     }
     if (lines.length === 0) return null;
-    if (!paymentsOf(st).includes(form.payment) || !(await read.paymentExists(form.payment))) return null;
+    if (!paymentsOf(st).includes(form.payment) || !(await checking.paymentExists(form.payment))) return null;
     if (subtotal < st.minimum_order) return null;
     const deliveryFee = form.takeAway ? 0 : st.delivery_fee;
     if (subtotal + deliveryFee !== form.totalValue) return null;
 
     const a = form.address;
-    const city = a.cityId !== null ? await read.city(a.cityId) : undefined;
-    const nomenclature = a.nomenclatureId !== null ? await read.nomenclature(a.nomenclatureId) : undefined;
+    const city = a.cityId !== null ? await checking.city(a.cityId) : undefined;
+    const nomenclature = a.nomenclatureId !== null ? await checking.nomenclature(a.nomenclatureId) : undefined;
     // A delivery needs a whole address the store reaches; a pick-up keeps whatever address came with it.
     if (!form.takeAway) {
       if (!city || !nomenclature || !a.first || !a.second || !a.third) return null;

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Engine, Schema } from '../db/engine';
 import { groupBy, writeTransaction } from '../db/pedidos';
@@ -98,7 +99,7 @@ export function orderBook(engine: Engine) {
   async function place(p: Placing): Promise<{ orderId: number } | null> {
     const resentSince = new Date(p.at.getTime() - RESEND_WINDOW_MS).toISOString();
     const countSince = new Date(p.at.getTime() - RATE_WINDOW_MS).toISOString();
-    const attempt = () =>
+    const throughQueries = () =>
       writeTransaction(engine, async (db) => {
         if (engine.kind === 'postgres' && p.cap > 0) {
           await sql`select pg_advisory_xact_lock(${ORDER_LOCK}::int, ${p.userId % 2 ** 31}::int)`.execute(db);
@@ -137,6 +138,10 @@ export function orderBook(engine: Engine) {
         if (!took) throw new CopyTakenFirst();
         return { orderId };
       });
+    const attempt = fast
+      ? // Holding the query layer's connection keeps its transactions and this one apart.
+        () => engine.db.connection().execute(async () => fast.immediate(p, resentSince, countSince))
+      : throughQueries;
     try {
       return await attempt();
     } catch (e) {
@@ -145,7 +150,60 @@ export function orderBook(engine: Engine) {
     }
   }
 
+  const fast = engine.sqlite ? sqlitePlacing(engine.sqlite) : null;
   return { place };
+}
+
+/**
+ * The same transaction as prepared statements, for SQLite: through the query layer an order's
+ * transaction cost about twice as much (measured with bench:server's order flow, where it kept the
+ * server from taking 1,000 orders a second on a loaded machine). It runs as one synchronous step.
+ */
+function sqlitePlacing(db: Database.Database) {
+  const latest = db.prepare<[number, string], { order_id: number; created_at: string }>(
+    'SELECT order_id, created_at FROM order_prints WHERE user_id = ? AND fingerprint = ?',
+  );
+  const placedSince = db.prepare<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND created_at > ?');
+  const insertOrder = db.prepare(
+    `INSERT INTO orders (user_id, store_id, status, payment_method_id, take_away, delay_date, delay_hour, delay_minute,
+       nomenclature_id, address_first, address_second, address_third, city_id, ext_address, neighborhood, comments, lat, lng,
+       subtotal, delivery_fee, total, fingerprint, created_at, dispatch_at, deliver_at)
+     VALUES (?, ?, 'RECEIVED', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertLine = db.prepare(
+    'INSERT INTO order_lines (order_id, position, item_id, name, item_cost, quantity, line_total) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertOption = db.prepare(
+    'INSERT INTO order_line_options (order_line_id, option_id, kind, name, cost, position) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const keep = db.prepare(
+    `INSERT INTO order_prints (user_id, fingerprint, order_id, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, fingerprint) DO UPDATE SET order_id = excluded.order_id, created_at = excluded.created_at
+     WHERE order_prints.created_at <= ?`,
+  );
+  return db.transaction((p: Placing, resentSince: string, countSince: string): { orderId: number } | null => {
+    const last = latest.get(p.userId, p.print);
+    if (last && last.created_at > resentSince) return { orderId: last.order_id };
+    if (p.cap > 0 && placedSince.get(p.userId, countSince)!.n >= p.cap) return null;
+    const priced = p.priced;
+    if (!priced) return null;
+    const { form: f, at } = p;
+    const a = f.address;
+    const orderId = Number(
+      insertOrder.run(
+        p.userId, priced.storeId, f.payment, f.takeAway ? 1 : 0, priced.delayDate, f.delay?.hour ?? null, f.delay?.minute ?? null,
+        priced.nomenclatureId, a.first, a.second, a.third, priced.cityId, f.extAddress, f.neighborhood, f.comments, f.lat, f.lng,
+        priced.subtotal, priced.deliveryFee, priced.total, p.print, at.toISOString(), priced.dispatchAt, priced.deliverAt,
+      ).lastInsertRowid,
+    );
+    priced.lines.forEach((l, i) => {
+      const lineId = Number(insertLine.run(orderId, i, l.itemId, l.name, l.itemCost, l.quantity, l.lineTotal).lastInsertRowid);
+      l.options.forEach((o, j) => insertOption.run(lineId, o.id, o.kind, o.name, o.cost, j));
+    });
+    // The write lock taken at the start keeps any other copy out; the key holds it all the same.
+    if (keep.run(p.userId, p.print, orderId, at.toISOString(), resentSince).changes === 0) throw new CopyTakenFirst();
+    return { orderId };
+  });
 }
 
 interface OrderRow {
