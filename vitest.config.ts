@@ -15,19 +15,10 @@ const SQLITE_ONLY = ['server/startup.test.ts'];
 
 /** Route suites whose fixtures still write through the raw SQLite connection; not yet on both engines. */
 const FIXTURES_ON_SQLITE = [
-  'server/accountData.test.ts',
-  'server/accounts.test.ts',
-  'server/answerBlocks.test.ts',
   'server/browsing.test.ts',
-  'server/fcm.test.ts',
   'server/ordering.test.ts',
   'server/push.test.ts',
-  'server/pushDevices.test.ts',
-  'server/recoveryLinks.test.ts',
-  'server/salud.test.ts',
   'server/searchIndex.test.ts',
-  'server/server.test.ts',
-  'server/signIn.test.ts',
 ];
 
 export default defineConfig({

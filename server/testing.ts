@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import qs from 'qs';
 import { buildApp, type AppOptions } from './app';
 import { openDatabase } from './db';
@@ -66,7 +67,19 @@ export async function testServer(overrides: Partial<Settings> = {}, { engine: gi
     fs.existsSync(settings.outboxDir)
       ? fs.readdirSync(settings.outboxDir).sort().map((f) => fs.readFileSync(path.join(settings.outboxDir, f), 'utf8'))
       : [];
-  return { app, db, engine, settings, form, encoded, json, signIn, outbox };
+  /**
+   * A fixture's SQL on whichever engine the server runs, `?` standing for each parameter in turn:
+   * the rows it gives. The text must read the same to SQLite and PostgreSQL.
+   */
+  const rows = async <R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]> => {
+    const parts = text.split('?');
+    if (parts.length !== params.length + 1) throw new Error(`${parts.length - 1} parámetros en la consulta, ${params.length} dados`);
+    const strings = Object.assign([...parts], { raw: parts }) as unknown as TemplateStringsArray;
+    return (await sql<R>(strings, ...params).execute(engine.db)).rows;
+  };
+  /** The first row of a fixture's query, or undefined. */
+  const row = async <R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R | undefined> => (await rows<R>(text, ...params))[0];
+  return { app, db, engine, settings, form, encoded, json, signIn, outbox, rows, row };
 }
 
 /** The password reset link of a mail in the outbox (quoted-printable decoded). */
