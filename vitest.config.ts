@@ -15,7 +15,6 @@ const SQLITE_ONLY = ['server/startup.test.ts'];
 
 /** Route suites whose fixtures still write through the raw SQLite connection; not yet on both engines. */
 const FIXTURES_ON_SQLITE = [
-  'server/ordering.test.ts',
   'server/push.test.ts',
   'server/searchIndex.test.ts',
 ];
