@@ -16,7 +16,6 @@ const SQLITE_ONLY = ['server/startup.test.ts'];
 /** Route suites whose fixtures still write through the raw SQLite connection; not yet on both engines. */
 const FIXTURES_ON_SQLITE = [
   'server/push.test.ts',
-  'server/searchIndex.test.ts',
 ];
 
 export default defineConfig({
