@@ -1,13 +1,45 @@
+import fs from 'node:fs';
 import { defineConfig } from 'vitest/config';
+
+/** The suites that build servers through testServer(): they run once on each engine. */
+const routeSuites = fs
+  .readdirSync('server')
+  .filter((f) => f.endsWith('.test.ts') && fs.readFileSync(`server/${f}`, 'utf8').includes('testServer('))
+  .map((f) => `server/${f}`);
+
+/**
+ * Route suites that stay on SQLite in the PostgreSQL pass, each for what it is about:
+ * - startup.test.ts: the checks main.ts makes of the SQLite file before it serves (path, permissions, old files).
+ */
+const SQLITE_ONLY = ['server/startup.test.ts'];
+
+/** Route suites whose fixtures still write through the raw SQLite connection; not yet on both engines. */
+const FIXTURES_ON_SQLITE = [
+  'server/push.test.ts',
+];
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     // Server suites hash a few passwords before their first test; a busy machine needs more than the default.
     hookTimeout: 30000,
     // One PostgreSQL for the run, started when a suite first asks for a database.
     globalSetup: ['server/testing/postgresBroker.ts'],
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'] },
+      },
+      {
+        // The route suites again, each server on a fresh PostgreSQL database: the answers must not move.
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: routeSuites.filter((f) => !SQLITE_ONLY.includes(f) && !FIXTURES_ON_SQLITE.includes(f)),
+          env: { TEST_ENGINE: 'postgres' },
+        },
+      },
+    ],
   },
 });

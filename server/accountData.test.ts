@@ -23,7 +23,7 @@ describe('what one account may store', () => {
     await new Promise((r) => setTimeout(r, 3));
     await s.form('registerPush.php', { ...mia, device: 'ios', apikey: 'fcm-5' });
     await s.form('registerPush.php', { ...mia, device: 'android', apikey: 'fcm-25' });
-    const keys = (s.db.prepare('SELECT apikey FROM devices').all() as { apikey: string }[]).map((d) => d.apikey).sort();
+    const keys = (await s.rows('SELECT apikey FROM devices') as { apikey: string }[]).map((d) => d.apikey).sort();
     expect(keys).toHaveLength(20);
     expect(keys).toContain('fcm-5');
     expect(keys).not.toContain('fcm-6');
@@ -56,15 +56,15 @@ describe('sessions', () => {
     const viejo = await s.signIn();
     const reciente = await s.signIn();
     const { hashToken } = await import('./services/passwords');
-    const set = s.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
-    set.run(Date.now() - 91 * DAY, hashToken(viejo));
-    set.run(Date.now() - 89 * DAY, hashToken(reciente));
+    const set = (t: number, token: string) => s.rows('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', t, hashToken(token));
+    await set(Date.now() - 91 * DAY, viejo);
+    await set(Date.now() - 89 * DAY, reciente);
     expect((await s.form('userInfo.php', { usermail: s.settings.demoEmail, token: viejo })).body.success).toBe(false);
     expect((await s.form('userInfo.php', { usermail: s.settings.demoEmail, token: reciente })).body.success).toBe(true);
-    const used = s.db.prepare('SELECT last_used_at AS t FROM sessions WHERE token_hash = ?').get(hashToken(reciente)) as { t: number };
+    const used = await s.row('SELECT last_used_at AS t FROM sessions WHERE token_hash = ?', hashToken(reciente)) as { t: number };
     expect(used.t).toBeGreaterThan(Date.now() - DAY);
     // Expired sessions are removed, not only ignored.
     await s.signIn();
-    expect(s.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hashToken(viejo))).toBeUndefined();
+    expect(await s.row('SELECT 1 FROM sessions WHERE token_hash = ?', hashToken(viejo))).toBeUndefined();
   });
 });

@@ -60,10 +60,10 @@ describe('profile', () => {
 
   it('refuses a token of another account, changing nothing', async () => {
     const otro = (await s.form('userRegistration.php', { ...NUEVA, email: 'intruso@x.co' })).body.data.token;
-    const antes = s.db.prepare("SELECT * FROM users WHERE email = 'demo@domicilios.co'").get();
+    const antes = await s.row("SELECT * FROM users WHERE email = 'demo@domicilios.co'");
     expect((await s.form('userInfo.php', { usermail: s.settings.demoEmail, token: otro })).body.success).toBe(false);
     expect((await s.form('userEdit.php', { ...EDIT, usermail: s.settings.demoEmail, token: otro, password: 'Clave del intruso' })).body.success).toBe(false);
-    expect(s.db.prepare("SELECT * FROM users WHERE email = 'demo@domicilios.co'").get()).toEqual(antes);
+    expect(await s.row("SELECT * FROM users WHERE email = 'demo@domicilios.co'")).toEqual(antes);
   });
 
   it('changes only the profile fields, never the address', async () => {
@@ -76,10 +76,10 @@ describe('profile', () => {
 
   it.each([['empty', ''], ['of seven characters', 'Clave 1']])('refuses a new password %s, changing nothing', async (_c, password) => {
     const token = await s.signIn();
-    const antes = s.db.prepare("SELECT * FROM users WHERE email = 'demo@domicilios.co'").get();
+    const antes = await s.row("SELECT * FROM users WHERE email = 'demo@domicilios.co'");
     const r = await s.form('userEdit.php', { ...EDIT, usermail: s.settings.demoEmail, token, names: 'Otro nombre', password });
     expect(r.body.success).toBe(false);
-    expect(s.db.prepare("SELECT * FROM users WHERE email = 'demo@domicilios.co'").get()).toEqual(antes);
+    expect(await s.row("SELECT * FROM users WHERE email = 'demo@domicilios.co'")).toEqual(antes);
     expect(await s.signIn()).toBeTruthy();
   });
 
@@ -115,7 +115,7 @@ describe('password recovery', () => {
     expect(eml).toMatch(/^To: demo@domicilios\.co/m);
     expect(eml).toMatch(/^Subject: /m);
     const { url, token } = enlace(eml);
-    expect(t.db.prepare('SELECT token_hash FROM password_resets').get()).not.toEqual({ token_hash: token });
+    expect(await t.row('SELECT token_hash FROM password_resets')).not.toEqual({ token_hash: token });
     const pagina = await t.app.inject({ url: url.pathname + url.search });
     expect(pagina.statusCode).toBe(200);
     expect(pagina.body).toContain('Nueva contraseña');
@@ -154,7 +154,7 @@ describe('password recovery', () => {
     const t = await testServer();
     await t.form('rememberPassword.php', { usermail: t.settings.demoEmail });
     const { url, token } = enlace(t.outbox()[0]);
-    t.db.prepare('UPDATE password_resets SET expires_at = ?').run(Date.now() - 1);
+    await t.rows('UPDATE password_resets SET expires_at = ?', Date.now() - 1);
     expect((await t.app.inject({ url: url.pathname + url.search })).statusCode).toBe(400);
     const r = await t.app.inject({
       method: 'POST', url: '/recuperar', headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -87,16 +87,17 @@ describe('search answers on real connections', () => {
 
   beforeAll(async () => {
     s = await testServer({ maxConnectionsPerClient: 64, log: true }, { logStream: { write: (l) => void log.push(l) } });
-    const insert = s.db.prepare(
-      `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
-         featured, payments, hours, lat, lng, delivery_time) VALUES (1, ?, ?, ?, ?, 3000, ?, 15000, 0, '[1]', ?, ?, ?, '30 - 45 min')`,
-    );
-    s.db.transaction(() => {
-      for (let i = 0; i < 1500; i++) {
-        const p = gridPoint(city, 20 + (i % 23), 20 + ((i * 7) % 23));
-        insert.run(city.id, 1 + (i % 8), `Tienda ${i}`, i % 6, 1200 + ((i * 37) % 1500), JSON.stringify(HOURS[i % HOURS.length]), p.lat, p.lng);
-      }
-    })();
+    const stores = Array.from({ length: 1500 }, (_, i) => {
+      const p = gridPoint(city, 20 + (i % 23), 20 + ((i * 7) % 23));
+      return {
+        store_type_id: 1, city_id: city.id, category_id: 1 + (i % 8), name: `Tienda ${i}`, score: i % 6, delivery_fee: 3000,
+        delivery_radius_m: 1200 + ((i * 37) % 1500), minimum_order: 15000, featured: 0, payments: '[1]',
+        hours: JSON.stringify(HOURS[i % HOURS.length]), lat: p.lat, lng: p.lng, delivery_time: '30 - 45 min',
+      };
+    });
+    await s.engine.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < stores.length; i += 250) await trx.insertInto('stores').values(stores.slice(i, i + 250)).execute();
+    });
     // What each address is answered when asked alone (the test's own copy of the bytes).
     for (const f of forms) {
       const res = await s.app.inject({ method: 'POST', url: '/request//searchAnonSites.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: f });

@@ -25,6 +25,7 @@ import { clientRoutes } from './routes/static';
 import { parseForm } from './services/formBody';
 import { inlineHashes, type InlineSources } from './services/inlineHashes';
 import { healthRoutes } from './routes/salud';
+import { proxyMatcher } from './services/proxies';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -129,8 +130,12 @@ function limitedServer(settings: Settings, handler: http.RequestListener): http.
   // A connection silent this long is closed, whatever stage it is at.
   server.setTimeout(settings.idleTimeoutMs, (socket) => socket.destroy());
   const open = new Map<string, number>();
+  const viaProxy = proxyMatcher(settings.trustProxy);
   server.on('connection', (socket) => {
     const client = socket.remoteAddress ?? '';
+    // A trusted proxy carries many clients on its connections, and their addresses come only with
+    // each request; its own connection limit (maxconn) bounds it instead.
+    if (viaProxy(client)) return;
     const n = (open.get(client) ?? 0) + 1;
     if (n > settings.maxConnectionsPerClient) {
       socket.destroy();
@@ -161,6 +166,7 @@ export async function buildApp(settings: Settings, engine: Engine, options: AppO
     }
     return securityHeadersNow;
   };
+  const trusted = proxyMatcher(settings.trustProxy);
   const app = Fastify({
     serverFactory: (handler) => limitedServer(settings, handler),
     // A malformed path or a route constraint that fails: our own refusal, never the input echoed back.
@@ -184,7 +190,9 @@ export async function buildApp(settings: Settings, engine: Engine, options: AppO
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    trustProxy: false,
+    // X-Forwarded-For names the client only when the peer is a proxy of TRUST_PROXY: read from the
+    // right, every address up to the first one that is not a trusted proxy.
+    trustProxy: settings.trustProxy.length ? ((address: string) => trusted(address)) : false,
     logger: settings.log
       ? {
           level: 'info',

@@ -24,20 +24,15 @@ type T = Awaited<ReturnType<typeof testServer>>;
 let s: T;
 beforeAll(async () => {
   s = await testServer({ extraHolidays: ['2026-03-11'] }, { now: () => clock });
-  s.db.prepare("INSERT INTO store_types (id, name, image, position) VALUES (?, 'Prueba', 'x.svg', 99)").run(TIPO);
+  await s.rows("INSERT INTO store_types (id, name, image, position) VALUES (?, 'Prueba', 'x.svg', 99)", TIPO);
   for (const f of FIXTURE) {
     const p = gridPoint(CALI, f.calle, f.carrera);
-    const id = s.db
-      .prepare(
-        `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
-           featured, payments, hours, lat, lng, delivery_time) VALUES (?, ?, ?, ?, 4, 3500, ?, 15000, ?, '[1]', ?, ?, ?, '30 min')`,
-      )
-      .run(TIPO, CALI.id, f.category, f.name, f.radius, f.featured, JSON.stringify(f.hours), p.lat, p.lng).lastInsertRowid;
-    if (f.promo) s.db.prepare("INSERT INTO promotions (store_id, title) VALUES (?, 'Promo')").run(id);
-    const group = s.db.prepare("INSERT INTO menu_categories (store_id, name, position) VALUES (?, 'Carta', 1)").run(id).lastInsertRowid;
+    const id = (await s.row<{ id: number }>(`INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
+           featured, payments, hours, lat, lng, delivery_time) VALUES (?, ?, ?, ?, 4, 3500, ?, 15000, ?, '[1]', ?, ?, ?, '30 min') RETURNING id`, TIPO, CALI.id, f.category, f.name, f.radius, f.featured, JSON.stringify(f.hours), p.lat, p.lng))!.id;
+    if (f.promo) await s.rows("INSERT INTO promotions (store_id, title) VALUES (?, 'Promo')", id);
+    const group = (await s.row<{ id: number }>("INSERT INTO menu_categories (store_id, name, position) VALUES (?, 'Carta', 1) RETURNING id", id))!.id;
     for (const [k, dish] of f.dishes.entries()) {
-      s.db.prepare("INSERT INTO menu_items (menu_category_id, name, description, cost, limit_ing, has_image, position) VALUES (?, ?, '', 9000, 0, 0, ?)")
-        .run(group, dish, k);
+      await s.rows("INSERT INTO menu_items (menu_category_id, name, description, cost, limit_ing, has_image, position) VALUES (?, ?, '', 9000, 0, 0, ?)", group, dish, k);
     }
   }
 });
@@ -140,15 +135,17 @@ describe('site search', () => {
     })).body);
     expect(await enBogota('pizza')).toEqual(['Horno de Leña Candelaria']);
     expect(await enBogota('Hawaiana')).toEqual(['Horno de Leña Candelaria']);
-    const renombrar = s.db.prepare(
-      'UPDATE menu_items SET name = ? WHERE name = ? AND menu_category_id IN (SELECT id FROM menu_categories WHERE store_id = 2)',
-    );
-    renombrar.run('Piña colada', 'Pizza hawaiana');
+    const renombrar = (to: string, from: string) =>
+      s.rows('UPDATE menu_items SET name = ? WHERE name = ? AND menu_category_id IN (SELECT id FROM menu_categories WHERE store_id = 2)', to, from);
+    await renombrar('Piña colada', 'Pizza hawaiana');
+    // SQLite sees its own change at once; PostgreSQL announces it at commit, and the index is dropped
+    // when the announcement arrives, a moment later.
     try {
-      expect(await enBogota('hawaiana')).toEqual([]);
+      await expect.poll(() => enBogota('hawaiana'), { timeout: 5000 }).toEqual([]);
       expect(await enBogota('pina colada')).toEqual(['Horno de Leña Candelaria']);
     } finally {
-      renombrar.run('Pizza hawaiana', 'Piña colada');
+      await renombrar('Pizza hawaiana', 'Piña colada');
+      await expect.poll(() => enBogota('hawaiana'), { timeout: 5000 }).toEqual(['Horno de Leña Candelaria']);
     }
   });
 
@@ -230,29 +227,27 @@ describe('geocoding', () => {
 });
 
 describe('seed data', () => {
-  it('holds the stores, menus and extras the ordering screens need', () => {
-    const n = (sql: string) => (s.db.prepare(sql).get() as { n: number }).n;
-    expect(n('SELECT COUNT(*) n FROM stores WHERE store_type_id != 99')).toBeGreaterThanOrEqual(60);
-    expect(n('SELECT COUNT(DISTINCT store_type_id) n FROM stores WHERE store_type_id != 99')).toBe(6);
-    expect(n('SELECT COUNT(DISTINCT city_id) n FROM stores')).toBe(8);
-    expect(n("SELECT COUNT(DISTINCT store_id) n FROM menu_categories WHERE name = 'BEBIDAS'")).toBeGreaterThan(20);
-    expect(n("SELECT COUNT(*) n FROM menu_items i WHERE limit_ing > 0 AND EXISTS (SELECT 1 FROM item_options o WHERE o.item_id = i.id AND o.kind = 'ingredient')")).toBeGreaterThan(0);
-    expect(n("SELECT COUNT(*) n FROM menu_items i WHERE EXISTS (SELECT 1 FROM item_options o WHERE o.item_id = i.id AND o.kind = 'addon')")).toBeGreaterThan(0);
-    expect(n('SELECT COUNT(*) n FROM menu_items i WHERE NOT EXISTS (SELECT 1 FROM item_options o WHERE o.item_id = i.id)')).toBeGreaterThan(0);
-    expect(n('SELECT COUNT(*) n FROM promotions WHERE menu_category_id IS NULL')).toBeGreaterThan(0);
-    expect(n('SELECT COUNT(*) n FROM promotions WHERE menu_category_id IS NOT NULL')).toBeGreaterThan(0);
-    expect(n('SELECT COUNT(*) n FROM comments')).toBeGreaterThan(0);
-    expect(n('SELECT COUNT(*) n FROM stores WHERE featured = 1')).toBeGreaterThan(0);
-    const horarios = (s.db.prepare('SELECT hours FROM stores').all() as { hours: string }[]).map((r) => JSON.parse(r.hours));
+  it('holds the stores, menus and extras the ordering screens need', async () => {
+    const n = async (sql: string) => (await s.row<{ n: number }>(sql))!.n;
+    expect(await n('SELECT COUNT(*) n FROM stores WHERE store_type_id != 99')).toBeGreaterThanOrEqual(60);
+    expect(await n('SELECT COUNT(DISTINCT store_type_id) n FROM stores WHERE store_type_id != 99')).toBe(6);
+    expect(await n('SELECT COUNT(DISTINCT city_id) n FROM stores')).toBe(8);
+    expect(await n("SELECT COUNT(DISTINCT store_id) n FROM menu_categories WHERE name = 'BEBIDAS'")).toBeGreaterThan(20);
+    expect(await n("SELECT COUNT(*) n FROM menu_items i WHERE limit_ing > 0 AND EXISTS (SELECT 1 FROM item_options o WHERE o.item_id = i.id AND o.kind = 'ingredient')")).toBeGreaterThan(0);
+    expect(await n("SELECT COUNT(*) n FROM menu_items i WHERE EXISTS (SELECT 1 FROM item_options o WHERE o.item_id = i.id AND o.kind = 'addon')")).toBeGreaterThan(0);
+    expect(await n('SELECT COUNT(*) n FROM menu_items i WHERE NOT EXISTS (SELECT 1 FROM item_options o WHERE o.item_id = i.id)')).toBeGreaterThan(0);
+    expect(await n('SELECT COUNT(*) n FROM promotions WHERE menu_category_id IS NULL')).toBeGreaterThan(0);
+    expect(await n('SELECT COUNT(*) n FROM promotions WHERE menu_category_id IS NOT NULL')).toBeGreaterThan(0);
+    expect(await n('SELECT COUNT(*) n FROM comments')).toBeGreaterThan(0);
+    expect(await n('SELECT COUNT(*) n FROM stores WHERE featured = 1')).toBeGreaterThan(0);
+    const horarios = (await s.rows('SELECT hours FROM stores') as { hours: string }[]).map((r) => JSON.parse(r.hours));
     expect(horarios.some((h) => h.sun?.length === 0 || h.mon?.length === 0)).toBe(true);
     expect(horarios.some((h) => h.mon?.[0]?.openHour === 0 && h.mon?.[0]?.closeHour === 23)).toBe(true);
     expect(horarios.some((h) => h.monfst?.length > 0)).toBe(true);
   });
 
-  it('reaches every city centre with a restaurant open around the clock', () => {
-    const siempre = s.db
-      .prepare("SELECT DISTINCT city_id FROM stores WHERE store_type_id = 1 AND hours LIKE '%\"show\":\"12:00 AM - 11:59 PM\"%' AND delivery_radius_m >= 5000")
-      .all();
+  it('reaches every city centre with a restaurant open around the clock', async () => {
+    const siempre = await s.rows("SELECT DISTINCT city_id FROM stores WHERE store_type_id = 1 AND hours LIKE '%\"show\":\"12:00 AM - 11:59 PM\"%' AND delivery_radius_m >= 5000");
     expect(siempre).toHaveLength(8);
   });
 });

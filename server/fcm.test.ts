@@ -78,20 +78,16 @@ describe('phone notifications through FCM', () => {
     for (const apikey of ['tok-vivo', 'tok-muerto', 'tok-ocupado']) {
       await s.form('registerPush.php', { usermail: s.settings.demoEmail, token, device: 'android', apikey });
     }
-    const user = s.db.prepare('SELECT id FROM users WHERE email = ?').get(s.settings.demoEmail) as { id: number };
+    const user = await s.row('SELECT id FROM users WHERE email = ?', s.settings.demoEmail) as { id: number };
     const order = Number(
-      s.db
-        .prepare(
-          `INSERT INTO orders (user_id, store_id, payment_method_id, take_away, address_first, address_second, address_third,
+      (await s.row<{ id: number }>(`INSERT INTO orders (user_id, store_id, payment_method_id, take_away, address_first, address_second, address_third,
              ext_address, neighborhood, comments, subtotal, delivery_fee, total, fingerprint, created_at)
-           VALUES (?, 1, 1, 0, '5', '38', '25', '', '', '', 20000, 3000, 23000, 'x', ?)`,
-        )
-        .run(user.id, T0.toISOString()).lastInsertRowid,
+           VALUES (?, 1, 1, 0, '5', '38', '25', '', '', '', 20000, 3000, 23000, 'x', ?) RETURNING id`, user.id, T0.toISOString()))!.id,
     );
-    const store = (s.db.prepare('SELECT name FROM stores WHERE id = 1').get() as { name: string }).name;
-    const states = () =>
+    const store = (await s.row('SELECT name FROM stores WHERE id = 1') as { name: string }).name;
+    const states = async () =>
       Object.fromEntries(
-        (s.db.prepare('SELECT target, state, attempts FROM notifications ORDER BY id').all() as { target: string; state: string; attempts: number }[]).map(
+        (await s.rows('SELECT target, state, attempts FROM notifications ORDER BY id') as { target: string; state: string; attempts: number }[]).map(
           (r) => [r.target, [r.state, r.attempts]],
         ),
       );
@@ -113,8 +109,8 @@ describe('phone notifications through FCM', () => {
     expect(sends.find((x) => x.body.message.token === 'tok-vivo')!.body).toEqual({
       message: { token: 'tok-vivo', data: { type: 'APPROVED', message }, notification: { title: 'Aprobado', body: message } },
     });
-    expect(states()).toEqual({ 'tok-vivo': ['sent', 1], 'tok-muerto': ['dropped', 1], 'tok-ocupado': ['pending', 1] });
-    expect(s.db.prepare('SELECT apikey FROM devices ORDER BY id').all()).toEqual([{ apikey: 'tok-vivo' }, { apikey: 'tok-ocupado' }]);
+    expect(await states()).toEqual({ 'tok-vivo': ['sent', 1], 'tok-muerto': ['dropped', 1], 'tok-ocupado': ['pending', 1] });
+    expect(await s.rows('SELECT apikey FROM devices ORDER BY id')).toEqual([{ apikey: 'tok-vivo' }, { apikey: 'tok-ocupado' }]);
 
     // The busy one is tried again after its backoff, with the token already held.
     clock = seg(24);
@@ -124,14 +120,14 @@ describe('phone notifications through FCM', () => {
     await s.app.push.pump();
     expect(sends.map((x) => x.body.message.token)).toEqual(expect.arrayContaining(['tok-ocupado', 'tok-ocupado']));
     expect(sends).toHaveLength(4);
-    expect(states()['tok-ocupado']).toEqual(['sent', 2]);
+    expect((await states())['tok-ocupado']).toEqual(['sent', 2]);
     expect(tokenRequests).toHaveLength(1);
 
     // The next move goes only to the phones FCM still knows.
     clock = seg(45);
     await s.app.push.pump();
     expect(sends.slice(4).map((x) => x.body.message.token).sort()).toEqual(['tok-ocupado', 'tok-vivo']);
-    expect(s.db.prepare('SELECT status FROM orders WHERE id = ?').get(order)).toEqual({ status: 'DISPATCHED' });
+    expect(await s.row('SELECT status FROM orders WHERE id = ?', order)).toEqual({ status: 'DISPATCHED' });
     await s.app.close();
   });
 

@@ -12,13 +12,13 @@ const refusal = { success: false, data: {} };
 
 describe('ORDER_RATE_LIMIT: distinct orders one account may have accepted in any 10 minutes', () => {
   let s: T;
-  let o: ReturnType<typeof seededOrders>;
+  let o: Awaited<ReturnType<typeof seededOrders>>;
   let demo: { usermail: string; token: string };
-  const stored = () => (s.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+  const stored = async () => (await s.engine.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
 
   beforeAll(async () => {
     s = await testServer({ orderRateLimit: 3 }, { now: () => clock });
-    o = seededOrders(s);
+    o = await seededOrders(s);
     demo = { usermail: s.settings.demoEmail, token: await s.signIn() };
   });
   afterAll(() => s.app.close());
@@ -31,11 +31,11 @@ describe('ORDER_RATE_LIMIT: distinct orders one account may have accepted in any
     at('2026-03-10T12:08:00-05:00');
     const c = await o.send(demo, o.order('tres'));
     expect([a, b, c].map((r) => r.success)).toEqual([true, true, true]);
-    const before = stored();
+    const before = (await stored());
     at('2026-03-10T12:09:00-05:00');
     expect(await o.send(demo, o.order('cuatro'))).toEqual(refusal);
     expect(await o.send(demo, o.order('tres'))).toEqual({ success: true, data: { orderId: c.data.orderId } });
-    expect(stored()).toBe(before);
+    expect((await stored())).toBe(before);
     // Another account has its own count.
     const r = await s.form('userRegistration.php', { names: 'Otra', surnames: 'Cuenta', email: 'otra@x.co', document: '1', phone: '2', password: 'otra clave 1' });
     expect((await o.send({ usermail: 'otra@x.co', token: r.body.data.token }, o.order('cuatro'))).success).toBe(true);
@@ -47,22 +47,22 @@ describe('ORDER_RATE_LIMIT: distinct orders one account may have accepted in any
 
   it('the same order sent ten times at once is stored once, each copy answered with its id, and counts once', async () => {
     at('2026-03-11T10:00:00-05:00');
-    const before = stored();
+    const before = (await stored());
     const copies = await Promise.all(Array.from({ length: 10 }, () => o.send(demo, o.order('copia'))));
     expect(new Set(copies.map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify({ success: true, data: { orderId: copies[0].data.orderId } })]));
     at('2026-03-11T10:05:00-05:00');
     expect((await o.send(demo, o.order('otra'))).success).toBe(true);
     expect((await o.send(demo, o.order('y otra'))).success).toBe(true);
     expect(await o.send(demo, o.order('una de más'))).toEqual(refusal);
-    expect(stored()).toBe(before + 3);
+    expect((await stored())).toBe(before + 3);
   });
 
   it('holds in a burst: of twenty distinct orders sent at once, three are stored', async () => {
     at('2026-03-11T12:00:00-05:00');
-    const before = stored();
+    const before = (await stored());
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => o.send(demo, o.order(`ráfaga ${i}`))));
     expect(answers.filter((r) => r.success)).toHaveLength(3);
-    expect(stored()).toBe(before + 3);
+    expect((await stored())).toBe(before + 3);
   });
 });
 
@@ -77,7 +77,7 @@ describe('ORDER_RATE_LIMIT=0', () => {
     const s = await testServer({ orderRateLimit: 0 }, { now: () => clock });
     try {
       at('2026-03-12T12:00:00-05:00');
-      const o = seededOrders(s);
+      const o = await seededOrders(s);
       const demo = { usermail: s.settings.demoEmail, token: await s.signIn() };
       const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => o.send(demo, o.order(`carga ${i}`))));
       expect(answers.every((r) => r.success)).toBe(true);

@@ -10,7 +10,7 @@ import { seededOrders } from './orderTesting';
 import { describeLatestOrders } from './services/orders';
 import { hashToken } from './services/passwords';
 import { orderProgress, type Move } from './services/progress';
-import { ENGINES } from './testing/engines';
+import { ENGINES, testEngine } from './testing/engines';
 import { postgresDatabase } from './testing/postgresBroker';
 import { testServer } from './testing';
 
@@ -69,7 +69,7 @@ describe.each(ENGINES)('orders sent to every instance at once on %s', (kind) => 
       const copies = await Promise.all(
         Array.from({ length: 24 }, (_, i) => {
           const s = servers[i % servers.length];
-          return seededOrders(s).send(me, seededOrders(s).order('la misma'));
+          return seededOrders(s).then((o) => o.send(me, o.order('la misma')));
         }),
       );
       const db = servers[0].engine.db;
@@ -81,7 +81,7 @@ describe.each(ENGINES)('orders sent to every instance at once on %s', (kind) => 
 
       // Past the resend window the same content is a new order, once however many instances take it.
       at('2026-03-10T12:02:01-05:00');
-      const later = await Promise.all(servers.flatMap((s) => [1, 2].map(() => seededOrders(s).send(me, seededOrders(s).order('la misma')))));
+      const later = await Promise.all(servers.flatMap((s) => [1, 2].map(() => seededOrders(s).then((o) => o.send(me, o.order('la misma'))))));
       const ids = new Set(later.map((c) => c.data.orderId));
       expect(ids.size).toBe(1);
       expect([...ids][0]).toBeGreaterThan(stored[0].id);
@@ -104,7 +104,7 @@ describe.each(ENGINES)('orders sent to every instance at once on %s', (kind) => 
       const answers = await Promise.all(
         Array.from({ length: 20 }, (_, i) => {
           const s = servers[i % servers.length];
-          return seededOrders(s).send(me, seededOrders(s).order(`ráfaga ${i}`));
+          return seededOrders(s).then((o) => o.send(me, o.order(`ráfaga ${i}`)));
         }),
       );
       const stored = await servers[0].engine.db.selectFrom('orders').select('id').where('user_id', '=', me.id).orderBy('id').execute();
@@ -114,7 +114,8 @@ describe.each(ENGINES)('orders sent to every instance at once on %s', (kind) => 
       // Another account has its own count, on any instance.
       const other = await account(servers[0], 'otra-rafaga@x.co');
       const last = servers[servers.length - 1];
-      expect((await seededOrders(last).send(other, seededOrders(last).order('ráfaga 0'))).success).toBe(true);
+      const o = await seededOrders(last);
+      expect((await o.send(other, o.order('ráfaga 0'))).success).toBe(true);
     });
   });
 });
@@ -125,11 +126,12 @@ describe('the store page and its comments on PostgreSQL', () => {
     const pg = openEngine({ databasePath: ':memory:', databaseUrl: url, databasePoolSize: 2 });
     await migrateToLatest(pg);
     await seedDemoData(pg.db, 'postgres');
-    const lite = await testServer({}, { now: () => clock });
+    // SQLite whichever engine the run's other servers are on: it is the answer to match.
+    const lite = await testServer({}, { now: () => clock, engine: await testEngine('sqlite') });
     const onPg = await testServer({}, { now: () => clock, engine: pg });
     try {
       at('2026-03-10T12:00:00-05:00');
-      const stores = [seededOrders(lite).storeId, ...lite.db.prepare<[], number>('SELECT id FROM stores ORDER BY id LIMIT 3').pluck().all()];
+      const stores = [(await seededOrders(lite)).storeId, ...lite.db.prepare<[], number>('SELECT id FROM stores ORDER BY id LIMIT 3').pluck().all()];
       const raw = async (s: Server, file: string, payload: string) =>
         (await s.app.inject({ method: 'POST', url: `/request//${file}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })).body;
       for (const id of stores) {

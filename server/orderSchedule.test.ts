@@ -6,17 +6,17 @@ import { orderProgress } from './services/progress';
 type T = Awaited<ReturnType<typeof testServer>>;
 let clock = new Date();
 let s: T;
-let o: ReturnType<typeof seededOrders>;
+let o: Awaited<ReturnType<typeof seededOrders>>;
 let demo: { usermail: string; token: string };
 
 beforeAll(async () => {
   s = await testServer({ orderStepMs: 20_000, orderRateLimit: 0 }, { now: () => clock });
-  o = seededOrders(s);
+  o = await seededOrders(s);
   demo = { usermail: s.settings.demoEmail, token: await s.signIn() };
 });
 afterAll(() => s.app.close());
 
-const status = (id: number) => (s.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: string }).status;
+const status = async (id: number) => (await s.engine.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
 /** One round of the progression at a given time. */
 const roundAt = async (iso: string) => {
   clock = new Date(iso);
@@ -36,7 +36,7 @@ describe('a scheduled order', () => {
       '2026-03-11T10:00:00-05:00',
     ]) {
       await roundAt(t);
-      seen.push([t.slice(5, 19), status(later), status(now)]);
+      seen.push([t.slice(5, 19), await status(later), await status(now)]);
     }
     expect(seen).toEqual([
       ['03-10T15:00:20', 'APPROVED', 'APPROVED'],
@@ -57,11 +57,11 @@ describe('a scheduled order', () => {
     const id = (await o.send(demo, o.order('para hoy', { delayHour: 16, delayMinute: 0, nextDay: 0 }))).data.orderId!;
     await roundAt('2026-03-12T15:00:20-05:00');
     await roundAt('2026-03-12T15:00:39-05:00');
-    expect(status(id)).toBe('APPROVED');
+    expect(await status(id)).toBe('APPROVED');
     await roundAt('2026-03-12T15:00:40-05:00');
-    expect(status(id)).toBe('DISPATCHED');
+    expect(await status(id)).toBe('DISPATCHED');
     await roundAt('2026-03-12T15:59:00-05:00');
-    expect(status(id)).toBe('DISPATCHED');
+    expect(await status(id)).toBe('DISPATCHED');
   });
 });
 
@@ -69,20 +69,30 @@ describe('the progression round', () => {
   it('moves every order that is due, however many, each one step', async () => {
     const p = orderProgress(s.engine);
     const t0 = new Date('2026-04-01T12:00:00Z');
-    const user = (s.db.prepare('SELECT id FROM users WHERE email = ?').get(s.settings.demoEmail) as { id: number }).id;
-    const add = s.db.prepare(
-      `INSERT INTO orders (user_id, store_id, payment_method_id, take_away, address_first, address_second, address_third,
-         ext_address, neighborhood, comments, subtotal, delivery_fee, total, fingerprint, created_at)
-       VALUES (?, ?, 1, 0, '23', '38', '10', '', '', '', 20000, 3000, 23000, ?, ?)`,
-    );
-    const ids = s.db.transaction(() => Array.from({ length: 2500 }, (_, i) => Number(add.run(user, o.storeId, `lote ${i}`, t0.toISOString()).lastInsertRowid)))();
-    const inBatch = `id BETWEEN ${ids[0]} AND ${ids.at(-1)}`;
-    const count = () => s.db.prepare(`SELECT status, COUNT(*) AS n FROM orders WHERE ${inBatch} GROUP BY status`).all();
+    const db = s.engine.db;
+    const user = (await db.selectFrom('users').select('id').where('email', '=', s.settings.demoEmail).executeTakeFirstOrThrow()).id;
+    const ids: number[] = [];
+    for (let from = 0; from < 2500; from += 500) {
+      const rows = Array.from({ length: 500 }, (_, i) => ({
+        user_id: user, store_id: o.storeId, payment_method_id: 1, take_away: 0, address_first: '23', address_second: '38', address_third: '10',
+        ext_address: '', neighborhood: '', comments: '', subtotal: 20000, delivery_fee: 3000, total: 23000, fingerprint: `lote ${from + i}`, created_at: t0.toISOString(),
+      }));
+      ids.push(...(await db.insertInto('orders').values(rows).returning('id').execute()).map((r) => r.id));
+    }
+    ids.sort((a, b) => a - b);
+    const count = () =>
+      db
+        .selectFrom('orders')
+        .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('id', '>=', ids[0])
+        .where('id', '<=', ids.at(-1)!)
+        .groupBy('status')
+        .execute();
     const moved = async (ms: number) => (await p.advanceDue(20_000, new Date(t0.getTime() + ms))).filter((m) => m.orderId >= ids[0]).length;
     expect(await moved(20_000)).toBe(2500);
-    expect(count()).toEqual([{ status: 'APPROVED', n: 2500 }]);
+    expect(await count()).toEqual([{ status: 'APPROVED', n: 2500 }]);
     expect(await moved(39_999)).toBe(0);
     expect(await moved(40_000)).toBe(2500);
-    expect(count()).toEqual([{ status: 'DISPATCHED', n: 2500 }]);
+    expect(await count()).toEqual([{ status: 'DISPATCHED', n: 2500 }]);
   });
 });

@@ -5,18 +5,26 @@ type Server = Awaited<ReturnType<typeof testServer>>;
 
 /**
  * Orders for tests at the seeded burger place of Bucaramanga that is open around the clock: one plain
- * dish, enough of it for the minimum, delivered to an address near the store.
+ * dish, enough of it for the minimum, delivered to an address near the store. Read through the
+ * query layer, so it holds on either engine.
  */
-export function seededOrders(s: Server) {
-  const st = s.db
-    .prepare("SELECT id, delivery_fee, minimum_order, payments, lat, lng FROM stores WHERE name = 'Mordisco Urbano' AND city_id = 6")
-    .get() as { id: number; delivery_fee: number; minimum_order: number; payments: string; lat: number; lng: number };
-  const dish = s.db
-    .prepare(
-      `SELECT i.id, i.cost FROM menu_items i JOIN menu_categories c ON c.id = i.menu_category_id
-       WHERE c.store_id = ? AND NOT EXISTS (SELECT 1 FROM item_options o WHERE o.item_id = i.id) ORDER BY i.id LIMIT 1`,
-    )
-    .get(st.id) as { id: number; cost: number };
+export async function seededOrders(s: Server) {
+  const db = s.engine.db;
+  const st = await db
+    .selectFrom('stores')
+    .select(['id', 'delivery_fee', 'minimum_order', 'payments', 'lat', 'lng'])
+    .where('name', '=', 'Mordisco Urbano')
+    .where('city_id', '=', 6)
+    .executeTakeFirstOrThrow();
+  const dish = await db
+    .selectFrom('menu_items as i')
+    .innerJoin('menu_categories as c', 'c.id', 'i.menu_category_id')
+    .select(['i.id', 'i.cost'])
+    .where('c.store_id', '=', st.id)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('item_options as o').select('o.id').whereRef('o.item_id', '=', 'i.id'))))
+    .orderBy('i.id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   const quantity = Math.max(1, Math.ceil(st.minimum_order / dish.cost));
   const order = (comments: string, delay: { delayHour: number; delayMinute: number; nextDay: number } | null = null) => ({
     delayTime: delay,

@@ -24,33 +24,27 @@ const HORAS = {
 };
 
 /** A store of our own with known hours, fee, minimum and payments (3 before 1). */
-function tienda(nombre: string, minimo: number, platos: { name: string; cost: number; limitIng?: number; addons?: [string, number][]; ingredients?: [string, number][] }[]) {
-  const store = Number(
-    s.db
-      .prepare(
-        `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
-           featured, payments, hours, lat, lng, delivery_time) VALUES (1, 3, 1, ?, 4, 3000, 5000, ?, 0, '[3,1]', ?, 3.45, -76.53, '30 min')`,
-      )
-      .run(nombre, minimo, JSON.stringify(HORAS)).lastInsertRowid,
+async function tienda(nombre: string, minimo: number, platos: { name: string; cost: number; limitIng?: number; addons?: [string, number][]; ingredients?: [string, number][] }[]) {
+  const id = async (text: string, ...params: unknown[]) => (await s.row<{ id: number }>(`${text} RETURNING id`, ...params))!.id;
+  const store = await id(
+    `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
+       featured, payments, hours, lat, lng, delivery_time) VALUES (1, 3, 1, ?, 4, 3000, 5000, ?, 0, '[3,1]', ?, 3.45, -76.53, '30 min')`,
+    nombre, minimo, JSON.stringify(HORAS),
   );
-  const grupo = Number(s.db.prepare("INSERT INTO menu_categories (store_id, name, position) VALUES (?, 'Platos', 0)").run(store).lastInsertRowid);
+  const grupo = await id("INSERT INTO menu_categories (store_id, name, position) VALUES (?, 'Platos', 0)", store);
   const ids: Record<string, number> = { store };
-  platos.forEach((p, i) => {
-    const item = Number(
-      s.db
-        .prepare("INSERT INTO menu_items (menu_category_id, name, description, cost, limit_ing, has_image, position) VALUES (?, ?, '', ?, ?, 1, ?)")
-        .run(grupo, p.name, p.cost, p.limitIng ?? 0, i).lastInsertRowid,
+  for (const [i, p] of platos.entries()) {
+    const item = await id(
+      "INSERT INTO menu_items (menu_category_id, name, description, cost, limit_ing, has_image, position) VALUES (?, ?, '', ?, ?, 1, ?)",
+      grupo, p.name, p.cost, p.limitIng ?? 0, i,
     );
     ids[p.name] = item;
     for (const [kind, list] of [['addon', p.addons ?? []], ['ingredient', p.ingredients ?? []]] as const) {
-      list.forEach(([name, cost], j) => {
-        ids[name] = Number(
-          s.db.prepare("INSERT INTO item_options (item_id, kind, name, cost, description, position) VALUES (?, ?, ?, ?, '', ?)").run(item, kind, name, cost, j)
-            .lastInsertRowid,
-        );
-      });
+      for (const [j, [name, cost]] of list.entries()) {
+        ids[name] = await id("INSERT INTO item_options (item_id, kind, name, cost, description, position) VALUES (?, ?, ?, ?, '', ?)", item, kind, name, cost, j);
+      }
     }
-  });
+  }
   return ids;
 }
 
@@ -63,12 +57,12 @@ let otra: Cuenta;
 
 beforeAll(async () => {
   s = await testServer({ extraHolidays: ['2026-03-11'] }, { now: () => clock });
-  F = tienda('Prueba Pedidos', 20000, [
+  F = await tienda('Prueba Pedidos', 20000, [
     { name: 'Hamburguesa', cost: 18000, limitIng: 2, addons: [['Papas', 4500], ['Queso', 2500]], ingredients: [['Lechuga', 0], ['Cebolla', 1500], ['Tomate', 0]] },
     { name: 'Limonada', cost: 5000 },
   ]);
-  SIN_MINIMO = tienda('Café Sin Mínimo', 0, [{ name: 'Tinto', cost: 3000 }]);
-  ajeno = s.db.prepare('SELECT id, cost FROM menu_items WHERE menu_category_id NOT IN (SELECT id FROM menu_categories WHERE store_id = ?) LIMIT 1').get(F.store) as typeof ajeno;
+  SIN_MINIMO = await tienda('Café Sin Mínimo', 0, [{ name: 'Tinto', cost: 3000 }]);
+  ajeno = await s.row('SELECT id, cost FROM menu_items WHERE menu_category_id NOT IN (SELECT id FROM menu_categories WHERE store_id = ?) LIMIT 1', F.store) as typeof ajeno;
   demo = { usermail: s.settings.demoEmail, token: await s.signIn() };
   const r = await s.form('userRegistration.php', { names: 'Otra', surnames: 'Cuenta', email: 'otra@x.co', document: '1', phone: '2', password: 'Clave de otra' });
   otra = { usermail: 'otra@x.co', token: r.body.data.token };
@@ -106,8 +100,8 @@ const enviarGuardado = (order: Pedido, c: Cuenta = demo) => {
   return s.encoded('sendOrder.php', nestedSortedEncode({ usermail: c.usermail, token: c.token, order: guardado }));
 };
 const cuentas = () =>
-  s.db.prepare('SELECT (SELECT COUNT(*) FROM orders) AS pedidos, (SELECT COUNT(*) FROM order_lines) AS lineas, (SELECT COUNT(*) FROM order_line_options) AS opciones').get();
-const guardado = (id: number) => s.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, unknown>;
+  s.row('SELECT (SELECT COUNT(*) FROM orders) AS pedidos, (SELECT COUNT(*) FROM order_lines) AS lineas, (SELECT COUNT(*) FROM order_line_options) AS opciones');
+const guardado = async (id: number) => (await s.row('SELECT * FROM orders WHERE id = ?', id))!;
 
 describe('sendOrder.php refuses and stores nothing', () => {
   const demora = (delayHour: unknown, delayMinute: unknown, nextDay: unknown) => (p: Pedido) => {
@@ -160,10 +154,10 @@ describe('sendOrder.php refuses and stores nothing', () => {
     const p = pedido();
     const c = { ...demo };
     mutar(p, c);
-    const antes = cuentas();
+    const antes = await cuentas();
     const r = await enviar(p, c);
     expect([r.status, r.body]).toEqual([200, { success: false, data: {} }]);
-    expect(cuentas()).toEqual(antes);
+    expect(await cuentas()).toEqual(antes);
   });
 });
 
@@ -176,9 +170,9 @@ describe('sendOrder.php from the checkout sign-in, without coordinates, places t
     at('2026-03-10T12:30:00-05:00');
     const p = pedido();
     mudar(p.sendAddress);
-    const antes = cuentas();
+    const antes = await cuentas();
     expect((await enviarGuardado(p)).body).toEqual({ success: false, data: {} });
-    expect(cuentas()).toEqual(antes);
+    expect(await cuentas()).toEqual(antes);
   });
 });
 
@@ -188,17 +182,17 @@ describe('sendOrder.php accepts', () => {
     const r = await enviar(pedido());
     expect(r.body).toEqual({ success: true, data: { orderId: expect.any(Number) } });
     const id = r.body.data.orderId;
-    expect(guardado(id)).toMatchObject({
+    expect(await guardado(id)).toMatchObject({
       status: 'RECEIVED', store_id: F.store, take_away: 0, payment_method_id: 3, delay_date: null, subtotal: 53000, delivery_fee: 3000, total: 56000,
       address_second: '38 A', city_id: 3, nomenclature_id: 1, ext_address: 'Apto 301', neighborhood: 'San Fernando', comments: 'Billete de 50.000',
       lat: 3.4516, lng: -76.532, created_at: '2026-03-17T17:00:00.000Z',
     });
-    const lineas = s.db.prepare('SELECT id, name, item_cost, quantity, line_total FROM order_lines WHERE order_id = ? ORDER BY position').all(id) as { id: number }[];
+    const lineas = await s.rows('SELECT id, name, item_cost, quantity, line_total FROM order_lines WHERE order_id = ? ORDER BY position', id) as { id: number }[];
     expect(lineas.map(({ id: _id, ...l }) => l)).toEqual([
       { name: 'Hamburguesa', item_cost: 18000, quantity: 2, line_total: 48000 },
       { name: 'Limonada', item_cost: 5000, quantity: 1, line_total: 5000 },
     ]);
-    const opciones = s.db.prepare('SELECT kind, name, cost FROM order_line_options WHERE order_line_id = ? ORDER BY position, kind').all(lineas[0].id);
+    const opciones = await s.rows('SELECT kind, name, cost FROM order_line_options WHERE order_line_id = ? ORDER BY position, kind', lineas[0].id);
     expect(opciones).toEqual([
       { kind: 'addon', name: 'Papas', cost: 4500 },
       { kind: 'ingredient', name: 'Lechuga', cost: 0 },
@@ -225,24 +219,24 @@ describe('sendOrder.php accepts', () => {
     cambiar(p);
     const r = await enviar(p);
     expect(r.body.success).toBe(true);
-    expect(guardado(r.body.data.orderId)).toMatchObject({ delay_date: fecha, total: p.totalValue });
+    expect(await guardado(r.body.data.orderId)).toMatchObject({ delay_date: fecha, total: p.totalValue });
   });
 
   it('a scheduled order with the instants it may leave the store (its longest delivery time before) and be delivered', async () => {
     at('2026-03-25T16:00:00-05:00');
     const p = pedido();
     p.delayTime = { delayHour: 18, delayMinute: 30, nextDay: 4 };
-    const o = guardado((await enviar(p)).body.data.orderId);
+    const o = await guardado((await enviar(p)).body.data.orderId);
     expect(o).toMatchObject({ delay_date: '2026-03-26', dispatch_at: '2026-03-26T23:00:00.000Z', deliver_at: '2026-03-26T23:30:00.000Z' });
   });
 
   it('the same order sent again within two minutes once, answered with the first id', async () => {
     at('2026-03-18T12:00:00-05:00');
     const primero = (await enviar(pedido())).body.data.orderId;
-    const antes = cuentas();
+    const antes = await cuentas();
     at('2026-03-18T12:01:59-05:00');
     expect((await enviar(pedido())).body).toEqual({ success: true, data: { orderId: primero } });
-    expect(cuentas()).toEqual(antes);
+    expect(await cuentas()).toEqual(antes);
     const deOtra = (await enviar(pedido(), otra)).body.data.orderId;
     at('2026-03-18T12:02:01-05:00');
     const despues = (await enviar(pedido())).body.data.orderId;
@@ -254,14 +248,14 @@ describe('sendOrder.php accepts', () => {
     const p = pedido();
     p.delayTime = { delayHour: 13, delayMinute: 45, nextDay: 0 };
     p.additionalComments = 'Timbre: 2 veces; gracias, ñapa @ 100%';
-    const uno = guardado((await enviar(p)).body.data.orderId);
-    const otro = guardado((await enviarGuardado(p)).body.data.orderId);
+    const uno = await guardado((await enviar(p)).body.data.orderId);
+    const otro = await guardado((await enviarGuardado(p)).body.data.orderId);
     const sin = (o: Record<string, unknown>) => ({ ...o, id: 0, fingerprint: '', lat: null, lng: null });
     expect(sin(otro)).toEqual(sin(uno));
     expect(uno).toMatchObject({ delay_hour: 13, delay_minute: 45, comments: p.additionalComments, lat: 3.4516 });
     expect(otro.lat).toBeNull();
     // Without "delayTime" at all (the stored order's null) the sorted body means as soon as possible.
-    const pronto = guardado((await enviarGuardado(pedido())).body.data.orderId);
+    const pronto = await guardado((await enviarGuardado(pedido())).body.data.orderId);
     expect(pronto.delay_date).toBeNull();
   });
 });
@@ -269,8 +263,8 @@ describe('sendOrder.php accepts', () => {
 describe('getRestInfo.php', () => {
   it('answers the full record of a seeded store: menu with drinks, options, pictures and every hours key', async () => {
     at(MARTES);
-    const { id } = s.db.prepare("SELECT s.id FROM stores s JOIN menu_categories g ON g.store_id = s.id WHERE s.category_id = 1 AND g.name = 'BEBIDAS' LIMIT 1").get() as { id: number };
-    const st = s.db.prepare('SELECT * FROM stores WHERE id = ?').get(id) as { payments: string; minimum_order: number; delivery_fee: number };
+    const { id } = await s.row("SELECT s.id FROM stores s JOIN menu_categories g ON g.store_id = s.id WHERE s.category_id = 1 AND g.name = 'BEBIDAS' LIMIT 1") as { id: number };
+    const st = await s.row('SELECT * FROM stores WHERE id = ?', id) as { payments: string; minimum_order: number; delivery_fee: number };
     const r = (await s.form('getRestInfo.php', { restId: id, latitudeuser: 3.45, longitudeuser: -76.53 })).body;
     expect(r.success).toBe(true);
     const d = r.data;
@@ -294,7 +288,7 @@ describe('getRestInfo.php', () => {
   });
 
   it('lists every holiday key, empty, for a store that keeps no holiday hours', async () => {
-    const { id } = s.db.prepare('SELECT id FROM stores WHERE store_type_id = 4 LIMIT 1').get() as { id: number };
+    const { id } = await s.row('SELECT id FROM stores WHERE store_type_id = 4 LIMIT 1') as { id: number };
     const horas = (await s.form('getRestInfo.php', { restId: id })).body.data.openinghours;
     expect([horas.monfst, horas.sunfst, horas.mon]).toEqual([[], [], []]);
     expect(horas.tue).toHaveLength(1);
@@ -319,8 +313,10 @@ describe('getRestInfo.php', () => {
 describe('getComments.php', () => {
   it('answers the newest comments first, at most "lenght" and never more than 50, without an account', async () => {
     const store = SIN_MINIMO.store;
-    const add = s.db.prepare('INSERT INTO comments (store_id, user_name, score, comment, created_at) VALUES (?, ?, ?, ?, ?)');
-    for (let i = 0; i < 60; i++) add.run(store, `Cliente ${i}`, i % 6, `Comentario ${i}`, new Date(Date.UTC(2026, 0, 1 + Math.floor(i / 2))).toISOString());
+    for (let i = 0; i < 60; i++) {
+      await s.rows('INSERT INTO comments (store_id, user_name, score, comment, created_at) VALUES (?, ?, ?, ?, ?)',
+        store, `Cliente ${i}`, i % 6, `Comentario ${i}`, new Date(Date.UTC(2026, 0, 1 + Math.floor(i / 2))).toISOString());
+    }
     const pedir = (lenght: unknown, page: unknown = 1) =>
       s.form('getComments.php', { usermail: '', token: '', restId: store, page, lenght }).then((r) => r.body);
     const tres = await pedir(3);

@@ -21,14 +21,14 @@ describe('devices as stored', () => {
     const token = await s.signIn();
     const campos = { usermail: s.settings.demoEmail, token, device: 'android' };
     for (const apikey of [WEB, PHONE, 'SINTOKEN']) expect((await s.form('registerPush.php', { ...campos, apikey })).body.success).toBe(true);
-    expect(s.db.prepare('SELECT channel, apikey FROM devices ORDER BY id').all()).toEqual([
+    expect(await s.rows('SELECT channel, apikey FROM devices ORDER BY id')).toEqual([
       { channel: 'web', apikey: hashToken(WEB) },
       { channel: 'fcm', apikey: PHONE },
       { channel: 'fcm', apikey: 'SINTOKEN' },
     ]);
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM devices').all())).not.toContain(WEB.slice(4));
+    expect(JSON.stringify(await s.rows('SELECT * FROM devices'))).not.toContain(WEB.slice(4));
     expect((await s.form('deregisterPush.php', { ...campos, apikey: WEB })).body.success).toBe(true);
-    expect(s.db.prepare('SELECT apikey FROM devices ORDER BY id').all()).toEqual([{ apikey: PHONE }, { apikey: 'SINTOKEN' }]);
+    expect(await s.rows('SELECT apikey FROM devices ORDER BY id')).toEqual([{ apikey: PHONE }, { apikey: 'SINTOKEN' }]);
   });
 });
 

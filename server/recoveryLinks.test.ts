@@ -34,7 +34,7 @@ describe('outstanding reset links', () => {
     // A second link written straight to the table, as one issued before this rule would be.
     const { newToken, hashToken } = await import('./services/passwords');
     const older = newToken();
-    t.db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) SELECT ?, user_id, expires_at FROM password_resets').run(hashToken(older));
+    await t.rows('INSERT INTO password_resets (token_hash, user_id, expires_at) SELECT ?, user_id, expires_at FROM password_resets', hashToken(older));
     expect((await setPassword(t, kept, 'Clave nueva 3')).statusCode).toBe(200);
     expect(await opens(t, older)).toBe(400);
     expect((await setPassword(t, older, 'Clave del atacante')).statusCode).toBe(400);

@@ -22,7 +22,7 @@ describe('GET /salud', () => {
     }
     expect(lines.filter((l) => l.includes('/salud'))).toEqual([]);
 
-    s.db.close();
+    await s.engine.close();
     const res = await s.app.inject({ method: 'GET', url: '/salud' });
     expect(res.statusCode).toBe(503);
     expect(res.body).toBe(DOWN);

@@ -27,6 +27,9 @@ type T = Awaited<ReturnType<typeof testServer>>;
 let s: T;
 const holidays = createHolidayCalendar();
 
+/** The id of the row a fixture's INSERT adds. */
+const newId = async (text: string, ...params: unknown[]) => (await s.row<{ id: number }>(`${text} RETURNING id`, ...params))!.id;
+
 function generator(seed: number) {
   let x = seed >>> 0;
   return () => ((x = (x * 1664525 + 1013904223) >>> 0), x / 2 ** 32);
@@ -34,23 +37,24 @@ function generator(seed: number) {
 
 beforeAll(async () => {
   s = await testServer({ host: '127.0.0.1', port: 8100 }, { now: () => clock });
-  s.db.prepare("INSERT INTO store_types (id, name, image, position) VALUES (?, 'Índice', 'x.svg', 98)").run(TYPE);
+  await s.rows("INSERT INTO store_types (id, name, image, position) VALUES (?, 'Índice', 'x.svg', 98)", TYPE);
   const rnd = generator(42);
-  const insert = s.db.prepare(
-    `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
-       featured, payments, hours, lat, lng, delivery_time) VALUES (?, ?, ?, ?, ?, 2500, ?, 10000, ?, '[1]', ?, ?, ?, '20 min')`,
-  );
   for (let i = 0; i < 300; i++) {
     const p = gridPoint(MEDELLIN, rnd() * 60, rnd() * 60);
     const radius = i % 50 === 0 ? 900_000 : i % 7 === 0 ? 0 : 200 + Math.floor(rnd() * 3000);
-    const id = insert.run(TYPE, MEDELLIN.id, 1 + (i % 8), ['Sazón', 'sazon', 'Ébano', 'Zeta', 'Arepa'][i % 5] + (i % 3 ? '' : ` ${i}`),
-      Math.floor(rnd() * 3) + (i % 4 ? 0 : 0.5), radius, rnd() < 0.3 ? 1 : 0, JSON.stringify(HOURS[i % HOURS.length]), p.lat, p.lng).lastInsertRowid;
-    if (rnd() < 0.3) s.db.prepare('INSERT INTO promotions (store_id, title, menu_category_id) VALUES (?, ?, NULL)').run(id, `Promo ${i}`);
+    const id = await newId(
+      `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
+         featured, payments, hours, lat, lng, delivery_time) VALUES (?, ?, ?, ?, ?, 2500, ?, 10000, ?, '[1]', ?, ?, ?, '20 min')`,
+      TYPE, MEDELLIN.id, 1 + (i % 8), ['Sazón', 'sazon', 'Ébano', 'Zeta', 'Arepa'][i % 5] + (i % 3 ? '' : ` ${i}`),
+      Math.floor(rnd() * 3) + (i % 4 ? 0 : 0.5), radius, rnd() < 0.3 ? 1 : 0, JSON.stringify(HOURS[i % HOURS.length]), p.lat, p.lng,
+    );
+    if (rnd() < 0.3) await s.rows('INSERT INTO promotions (store_id, title, menu_category_id) VALUES (?, ?, NULL)', id, `Promo ${i}`);
     // Some menus, whose dishes share words with the stores' names and categories.
     if (i % 4 === 1) {
-      const group = s.db.prepare("INSERT INTO menu_categories (store_id, name, position) VALUES (?, 'Platos', 1)").run(id).lastInsertRowid;
-      const dish = s.db.prepare("INSERT INTO menu_items (menu_category_id, name, description, cost, limit_ing, has_image, position) VALUES (?, ?, '', 1000, 0, 0, ?)");
-      [['Arepa de chócolo', 'Pollo sazonado'], ['Ébano frito'], ['Pizza de la casa', 'Jugo']][i % 3].forEach((name, k) => dish.run(group, name, k));
+      const group = await newId("INSERT INTO menu_categories (store_id, name, position) VALUES (?, 'Platos', 1)", id);
+      for (const [k, name] of [['Arepa de chócolo', 'Pollo sazonado'], ['Ébano frito'], ['Pizza de la casa', 'Jugo']][i % 3].entries()) {
+        await s.rows("INSERT INTO menu_items (menu_category_id, name, description, cost, limit_ing, has_image, position) VALUES (?, ?, '', 1000, 0, 0, ?)", group, name, k);
+      }
     }
   }
 });
@@ -62,21 +66,24 @@ interface Row {
 }
 
 /** The answer worked out the plain way. */
-function expected(q: { lat: number; lng: number; filters: Record<string, string>; page: number; lenght: number }): string {
-  const rows = s.db.prepare(
+async function expected(q: { lat: number; lng: number; filters: Record<string, string>; page: number; lenght: number }): Promise<string> {
+  const rows = await s.rows<Row>(
     `SELECT s.*, c.name AS category_name, (SELECT COUNT(*) FROM promotions p WHERE p.store_id = s.id) AS promotions
-     FROM stores s JOIN categories c ON c.id = s.category_id WHERE s.city_id = ? AND s.store_type_id = ?`,
-  ).all(MEDELLIN.id, TYPE) as Row[];
+     FROM stores s JOIN categories c ON c.id = s.category_id WHERE s.city_id = ? AND s.store_type_id = ? ORDER BY s.id`,
+    MEDELLIN.id, TYPE,
+  );
   const inArea = rows.filter((st) => distanceMetres(q, st) <= st.delivery_radius_m)
     .map((st) => ({ st, open: isOpenAt(JSON.parse(st.hours) as OpeningHours, clock, holidays) }));
   const f = q.filters;
   const name = fold(f.nameFilter ?? '');
-  const dishes = s.db.prepare(
-    'SELECT i.name FROM menu_items i JOIN menu_categories c ON c.id = i.menu_category_id WHERE c.store_id = ?',
-  ).pluck();
+  const dishes = new Map<number, string[]>();
+  for (const d of await s.rows<{ store_id: number; name: string }>(
+    'SELECT c.store_id, i.name FROM menu_items i JOIN menu_categories c ON c.id = i.menu_category_id JOIN stores s ON s.id = c.store_id WHERE s.city_id = ?',
+    MEDELLIN.id,
+  )) dishes.set(d.store_id, [...(dishes.get(d.store_id) ?? []), d.name]);
   // A name search finds the text in the store's name, its category's or a dish's; name matches come first.
   const byName = (st: Row) => fold(st.name).includes(name);
-  const elsewhere = (st: Row) => [st.category_name, ...(dishes.all(st.id) as string[])].some((t) => fold(t).includes(name));
+  const elsewhere = (st: Row) => [st.category_name, ...(dishes.get(st.id) ?? [])].some((t) => fold(t).includes(name));
   const matching = inArea.filter(({ st, open }) =>
     (!name || byName(st) || elsewhere(st)) && (f.openFilter !== 'true' || open) && (f.outstandingFilter !== 'true' || st.featured === 1) &&
     (f.promoFilter !== 'true' || st.promotions > 0) && (f.categoryFilter === undefined || st.category_id === Number(f.categoryFilter)),
@@ -87,14 +94,16 @@ function expected(q: { lat: number; lng: number; filters: Record<string, string>
     featured: st.featured === 1, isOpen: open,
   }));
   const served = new Set(inArea.map(({ st }) => st.id));
-  const promotions = (s.db.prepare(
+  const promotions = (await s.rows<Parameters<typeof promotionRecord>[1]>(
     `SELECT p.id, p.store_id, p.title, p.menu_category_id, s.name FROM promotions p JOIN stores s ON s.id = p.store_id
      WHERE s.city_id = ? ORDER BY s.featured DESC, p.id`,
-  ).all(MEDELLIN.id) as Parameters<typeof promotionRecord>[1][]).filter((p) => served.has(p.store_id)).slice(0, 10).map((p) => promotionRecord(ORIGIN, p));
+    MEDELLIN.id,
+  )).filter((p) => served.has(p.store_id)).slice(0, 10).map((p) => promotionRecord(ORIGIN, p));
   return JSON.stringify({ success: true, data: { records, promotions, total: matching.length } });
 }
 
-async function compare(n: number, seed: number) {
+/** Whether the server answers `n` random searches as the plain search does: the first that differs. */
+async function differs(n: number, seed: number): Promise<{ q: string; got: string; want: string } | null> {
   const rnd = generator(seed);
   const filters: Record<string, string>[] = [{}, { openFilter: 'true' }, { nameFilter: 'SAZON' }, { promoFilter: 'true', outstandingFilter: 'true' }, { categoryFilter: '3' },
     { nameFilter: 'Arepa' }, { nameFilter: 'pollo', openFilter: 'true' }, { nameFilter: ' ébano ' }, { nameFilter: 'pizza' }];
@@ -105,8 +114,25 @@ async function compare(n: number, seed: number) {
       storeTypeId: TYPE, cityId: MEDELLIN.id, latitudeuser: String(q.lat), longitudeuser: String(q.lng), page: q.page, lenght: q.lenght,
       ...Object.fromEntries(Object.entries(q.filters).map(([k, v]) => [`filters[${k}]`, v])),
     });
-    expect(JSON.stringify(res.body), `${JSON.stringify(q)}`).toBe(expected(q));
+    const got = JSON.stringify(res.body);
+    const want = await expected(q);
+    if (got !== want) return { q: JSON.stringify(q), got, want };
   }
+  return null;
+}
+
+async function compare(n: number, seed: number) {
+  const first = await differs(n, seed);
+  expect(first?.got, first?.q).toBe(first?.want);
+}
+
+/**
+ * Compares after a change made straight in the database: SQLite sees it at once; PostgreSQL announces
+ * it at commit and the index is dropped when the announcement arrives, a moment later.
+ */
+async function compareOnceHeard(n: number, seed: number) {
+  await expect.poll(async () => (await differs(n, seed)) === null, { timeout: 10_000 }).toBe(true);
+  await compare(n, seed);
 }
 
 describe('the flat distance test', () => {
@@ -200,8 +226,8 @@ describe('the search index', () => {
   it('counts the stores whose area edge passes near the address as the exact distance does', async () => {
     // Addresses just inside and just outside the rims of delivery areas, where the flat distance
     // cannot decide and every part of a cell is crossed by some rim.
-    const rims = s.db.prepare('SELECT lat, lng, delivery_radius_m AS r FROM stores WHERE store_type_id = ? AND delivery_radius_m BETWEEN 1 AND 20000')
-      .all(TYPE) as { lat: number; lng: number; r: number }[];
+    const rims = await s.rows<{ lat: number; lng: number; r: number }>(
+      'SELECT lat, lng, delivery_radius_m AS r FROM stores WHERE store_type_id = ? AND delivery_radius_m BETWEEN 1 AND 20000 ORDER BY id', TYPE);
     const rnd = generator(9);
     const R = 6_371_000;
     for (let i = 0; i < 120; i++) {
@@ -215,52 +241,55 @@ describe('the search index', () => {
       const res = await s.form('searchAnonSites.php', {
         storeTypeId: TYPE, cityId: MEDELLIN.id, latitudeuser: String(q.lat), longitudeuser: String(q.lng), page: q.page, lenght: q.lenght,
       });
-      expect(JSON.stringify(res.body), `${JSON.stringify(q)}`).toBe(expected(q));
+      expect(JSON.stringify(res.body), `${JSON.stringify(q)}`).toBe(await expected(q));
     }
   }, 120_000);
 
   it('leaves out a store whose radius is below 0, even right beside it', async () => {
     const at = gridPoint(MEDELLIN, 30, 30);
-    const id = s.db.prepare(
+    const id = await newId(
       `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
          featured, payments, hours, lat, lng, delivery_time) VALUES (?, ?, 1, 'Radio negativo', 5, 2500, -800, 10000, 1, '[1]', ?, ?, ?, '20 min')`,
-    ).run(TYPE, MEDELLIN.id, JSON.stringify(HOURS[0]), at.lat, at.lng).lastInsertRowid;
+      TYPE, MEDELLIN.id, JSON.stringify(HOURS[0]), at.lat, at.lng,
+    );
     try {
+      await compareOnceHeard(1, 3);
       for (const [dLat, dLng, lenght] of [[0, 0, 1], [0.0001, 0.0002, 1], [0.003, -0.002, 2], [0.0001, 0, 50]]) {
         const q = { lat: Number((at.lat + dLat).toFixed(7)), lng: Number((at.lng + dLng).toFixed(7)), filters: {}, page: 1, lenght };
         const res = await s.form('searchAnonSites.php', {
           storeTypeId: TYPE, cityId: MEDELLIN.id, latitudeuser: String(q.lat), longitudeuser: String(q.lng), page: 1, lenght,
         });
-        expect(JSON.stringify(res.body), JSON.stringify(q)).toBe(expected(q));
+        expect(JSON.stringify(res.body), JSON.stringify(q)).toBe(await expected(q));
         expect(JSON.stringify(res.body)).not.toContain('Radio negativo');
       }
     } finally {
-      s.db.prepare('DELETE FROM stores WHERE id = ?').run(id);
+      await s.rows('DELETE FROM stores WHERE id = ?', id);
+      await compareOnceHeard(5, 4);
     }
   });
 
   it('follows every change to stores, promotions, categories and dishes', async () => {
     await compare(20, 1);
-    const one = s.db.prepare('SELECT id FROM stores WHERE store_type_id = ? ORDER BY id LIMIT 1').pluck().get(TYPE) as number;
-    s.db.prepare("UPDATE stores SET name = 'Recién cambiada', delivery_radius_m = 50000 WHERE id = ?").run(one);
-    await compare(20, 2);
-    s.db.prepare("INSERT INTO promotions (store_id, title) VALUES (?, 'Nueva')").run(one);
-    s.db.prepare("UPDATE categories SET name = 'Otra' WHERE id = 3").run();
-    await compare(20, 3);
-    s.db.prepare('DELETE FROM promotions WHERE store_id = ?').run(one);
-    s.db.prepare('DELETE FROM stores WHERE id = ?').run(one);
-    await compare(20, 4);
+    const one = (await s.row<{ id: number }>('SELECT id FROM stores WHERE store_type_id = ? ORDER BY id LIMIT 1', TYPE))!.id;
+    await s.rows("UPDATE stores SET name = 'Recién cambiada', delivery_radius_m = 50000 WHERE id = ?", one);
+    await compareOnceHeard(20, 2);
+    await s.rows("INSERT INTO promotions (store_id, title) VALUES (?, 'Nueva')", one);
+    await s.rows("UPDATE categories SET name = 'Otra' WHERE id = 3");
+    await compareOnceHeard(20, 3);
+    await s.rows('DELETE FROM promotions WHERE store_id = ?', one);
+    await s.rows('DELETE FROM stores WHERE id = ?', one);
+    await compareOnceHeard(20, 4);
     // Dishes: renamed, added, moved to another store's menu, removed with their group.
-    const [a, b] = s.db.prepare(
-      'SELECT c.id FROM menu_categories c JOIN stores s ON s.id = c.store_id WHERE s.store_type_id = ? ORDER BY c.id LIMIT 2',
-    ).pluck().all(TYPE) as number[];
-    s.db.prepare("UPDATE menu_items SET name = 'Sazón de la abuela' WHERE menu_category_id = ?").run(a);
-    s.db.prepare("INSERT INTO menu_items (menu_category_id, name, description, cost, limit_ing, has_image, position) VALUES (?, 'Zeta a la pizza', '', 1, 0, 0, 9)").run(b);
-    await compare(20, 5);
-    s.db.prepare('UPDATE menu_items SET menu_category_id = ? WHERE menu_category_id = ?').run(b, a);
-    await compare(20, 6);
-    s.db.prepare('DELETE FROM menu_categories WHERE id = ?').run(b);
-    await compare(20, 7);
+    const [a, b] = (await s.rows<{ id: number }>(
+      'SELECT c.id FROM menu_categories c JOIN stores s ON s.id = c.store_id WHERE s.store_type_id = ? ORDER BY c.id LIMIT 2', TYPE,
+    )).map((r) => r.id);
+    await s.rows("UPDATE menu_items SET name = 'Sazón de la abuela' WHERE menu_category_id = ?", a);
+    await s.rows("INSERT INTO menu_items (menu_category_id, name, description, cost, limit_ing, has_image, position) VALUES (?, 'Zeta a la pizza', '', 1, 0, 0, 9)", b);
+    await compareOnceHeard(20, 5);
+    await s.rows('UPDATE menu_items SET menu_category_id = ? WHERE menu_category_id = ?', b, a);
+    await compareOnceHeard(20, 6);
+    await s.rows('DELETE FROM menu_categories WHERE id = ?', b);
+    await compareOnceHeard(20, 7);
   }, 120_000);
 });
 
@@ -268,19 +297,22 @@ describe('promotions in a search answer', () => {
   it('are the first ten of the city\'s order among the stores serving the address, while the city\'s list keeps them all', async () => {
     clock = new Date('2026-03-23T12:30:00-05:00');
     const centre = gridPoint(MEDELLIN, 30, 30);
-    const store = s.db.prepare(
-      `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
-         featured, payments, hours, lat, lng, delivery_time) VALUES (?, ?, 1, ?, 1, 2500, 5000, 10000, ?, '[1]', ?, ?, ?, '20 min')`,
-    );
     for (let i = 0; i < 14; i++) {
-      const id = store.run(TYPE, MEDELLIN.id, `Ofertas ${i}`, i % 2, JSON.stringify(HOURS[0]), centre.lat, centre.lng).lastInsertRowid;
-      s.db.prepare('INSERT INTO promotions (store_id, title, menu_category_id) VALUES (?, ?, NULL)').run(id, `Oferta ${i}`);
+      const id = await newId(
+        `INSERT INTO stores (store_type_id, city_id, category_id, name, score, delivery_fee, delivery_radius_m, minimum_order,
+           featured, payments, hours, lat, lng, delivery_time) VALUES (?, ?, 1, ?, 1, 2500, 5000, 10000, ?, '[1]', ?, ?, ?, '20 min')`,
+        TYPE, MEDELLIN.id, `Ofertas ${i}`, i % 2, JSON.stringify(HOURS[0]), centre.lat, centre.lng,
+      );
+      await s.rows('INSERT INTO promotions (store_id, title, menu_category_id) VALUES (?, ?, NULL)', id, `Oferta ${i}`);
     }
     const q = { lat: centre.lat, lng: centre.lng, filters: { nameFilter: 'ofertas' }, page: 1, lenght: 50 };
-    const res = await s.form('searchAnonSites.php', {
+    const ask = () => s.form('searchAnonSites.php', {
       storeTypeId: TYPE, cityId: MEDELLIN.id, latitudeuser: String(q.lat), longitudeuser: String(q.lng), page: 1, lenght: 50, 'filters[nameFilter]': 'ofertas',
     });
-    expect(JSON.stringify(res.body)).toBe(expected(q));
+    // PostgreSQL drops the index when the change's announcement arrives, a moment after the commit.
+    await expect.poll(async () => (await ask()).body.data.records.length, { timeout: 10_000 }).toBe(14);
+    const res = await ask();
+    expect(JSON.stringify(res.body)).toBe(await expected(q));
     expect(res.body.data.records).toHaveLength(14);
     const shown = res.body.data.promotions as { id: number }[];
     expect(shown).toHaveLength(10);

@@ -62,7 +62,7 @@ describe('sign-in and devices', () => {
     expect(a.body.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const b = await s.signIn();
     expect(b).not.toBe(a.body.data.token);
-    const stored = s.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await s.rows('SELECT token_hash FROM sessions') as { token_hash: string }[];
     expect(stored.map((r) => r.token_hash)).not.toContain(b);
   });
 
@@ -74,7 +74,7 @@ describe('sign-in and devices', () => {
   });
 
   it('stores the password as a salted scrypt hash with its parameters', async () => {
-    const row = s.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(s.settings.demoEmail) as { password_hash: string };
+    const row = await s.row('SELECT password_hash FROM users WHERE email = ?', s.settings.demoEmail) as { password_hash: string };
     expect(row.password_hash).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]{86}==$/);
     const again = await hashPassword(s.settings.demoPassword);
     expect(again).not.toBe(row.password_hash);
@@ -89,11 +89,11 @@ describe('sign-in and devices', () => {
     expect((await s.form('registerPush.php', { ...fields, token: 'x'.repeat(43) })).body.success).toBe(false);
     expect((await s.form('registerPush.php', { ...fields, usermail: 'otro@x.co' })).body.success).toBe(false);
     expect((await s.form('registerPush.php', { ...fields, apikey: 'fcm-1' })).body.success).toBe(true);
-    const devices = s.db.prepare('SELECT apikey FROM devices ORDER BY apikey').all();
+    const devices = await s.rows('SELECT apikey FROM devices ORDER BY apikey');
     expect(devices).toEqual([{ apikey: 'SINTOKEN' }, { apikey: 'fcm-1' }]);
 
     expect((await s.form('deregisterPush.php', { ...fields, apikey: 'fcm-1' })).body.success).toBe(true);
-    expect(s.db.prepare('SELECT apikey FROM devices').all()).toEqual([{ apikey: 'SINTOKEN' }]);
+    expect(await s.rows('SELECT apikey FROM devices')).toEqual([{ apikey: 'SINTOKEN' }]);
     // The token no longer opens anything.
     expect((await s.form('registerPush.php', fields)).body.success).toBe(false);
     expect((await s.form('deregisterPush.php', fields)).body.success).toBe(false);

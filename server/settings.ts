@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { defaultHashWorkers } from './services/hashPool';
 
@@ -64,6 +65,11 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each server instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /**
+   * Addresses and ranges (CIDR) of the proxies in front of the server, whose X-Forwarded-For names
+   * the client; empty: every peer is the client itself, whatever it sends.
+   */
+  trustProxy: string[];
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -88,6 +94,15 @@ function whole(value: string | undefined, fallback: number, min: number, max: nu
 function numero(value: string | undefined, fallback: number, min: number, max: number): number {
   const n = value === undefined || value.trim() === '' ? NaN : Number(value);
   return Number.isFinite(n) && n >= min && n <= max ? n : fallback;
+}
+
+/** A proxy address, range (`10.0.0.0/8`, `fd00::/8`) or one of the names the proxy matcher knows. */
+function proxyEntry(value: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(value)) return true;
+  const [address, bits, ...rest] = value.split('/');
+  const family = net.isIP(address);
+  if (!family || rest.length) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
 }
 
 function httpUrl(value: string | undefined): string | null {
@@ -146,6 +161,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clockStart: env.CLOCK_START && Number.isFinite(Date.parse(env.CLOCK_START)) ? Date.parse(env.CLOCK_START) : null,
     databaseUrl: env.DATABASE_URL?.trim() || null,
     databasePoolSize: whole(env.DATABASE_POOL_SIZE, 10, 1, 1000),
+    // Only addresses: a bare "true" would let any client name its own address.
+    trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(proxyEntry),
   };
 }
 

@@ -12,7 +12,7 @@ const attempt = async (t: T, password: string, remoteAddress: string) => {
   });
   return res.json().success as boolean;
 };
-const sessions = (t: T) => (t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+const sessions = async (t: T) => (await t.row('SELECT COUNT(*) AS n FROM sessions') as { n: number }).n;
 
 describe('sign-in attempts at one address', () => {
   it('are counted before the password is checked, so simultaneous guesses cannot pass the limit', async () => {
@@ -30,7 +30,7 @@ describe('sign-in attempts at one address', () => {
     const results = await Promise.all(guesses);
     expect(results[180]).toBe(false);
     expect(results.filter(Boolean)).toEqual([]);
-    expect(sessions(t)).toBe(0);
+    expect(await sessions(t)).toBe(0);
     await t.app.close();
   });
 

@@ -1,22 +1,35 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import qs from 'qs';
 import { buildApp, type AppOptions } from './app';
 import { openDatabase } from './db';
-import { sqliteEngine, type Engine } from './db/engine';
+import { sqliteEngine, type Engine, type EngineKind } from './db/engine';
+import { testEngine } from './testing/engines';
 import { readSettings, type Settings } from './settings';
 
 /**
- * A server on a fresh in-memory SQLite database, or on the engine given (a PostgreSQL one standing
- * for one instance of several); `db` is the SQLite connection either way, for fixtures.
+ * The engine the route suites run on: SQLite, or PostgreSQL in the test run's second pass
+ * (`TEST_ENGINE=postgres`, see vitest.config.ts), so the same suites prove both give the same answers.
+ */
+export const TEST_ENGINE: EngineKind = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * A server on a fresh seeded database of the run's engine (see TEST_ENGINE), or on the engine given
+ * (a PostgreSQL one standing for one instance of several). `db` is the SQLite connection when the
+ * server runs on SQLite, for suites about SQLite itself; fixtures that must hold on both engines go
+ * through `engine.db`.
  */
 export async function testServer(overrides: Partial<Settings> = {}, { engine: given, ...options }: AppOptions & { engine?: Engine } = {}) {
   const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dom-outbox-'));
   const settings = { ...readSettings({ LOG: 'off' }), clientDir: '/nonexistent', outboxDir, ...overrides };
-  const db = openDatabase(':memory:');
-  const engine = given ?? sqliteEngine(db);
+  const own = given ? null : TEST_ENGINE === 'postgres' ? await testEngine('postgres', 4) : sqliteEngine(openDatabase(':memory:'));
+  const engine = given ?? own!;
+  const db = engine.sqlite!;
   const app = await buildApp(settings, engine, options);
+  // The engine made here is this server's alone: its connections end with it.
+  if (own?.kind === 'postgres') app.addHook('onClose', () => own.close());
   const form = async (file: string, fields: Record<string, unknown>) => {
     const res = await app.inject({
       method: 'POST',
@@ -54,7 +67,19 @@ export async function testServer(overrides: Partial<Settings> = {}, { engine: gi
     fs.existsSync(settings.outboxDir)
       ? fs.readdirSync(settings.outboxDir).sort().map((f) => fs.readFileSync(path.join(settings.outboxDir, f), 'utf8'))
       : [];
-  return { app, db, engine, settings, form, encoded, json, signIn, outbox };
+  /**
+   * A fixture's SQL on whichever engine the server runs, `?` standing for each parameter in turn:
+   * the rows it gives. The text must read the same to SQLite and PostgreSQL.
+   */
+  const rows = async <R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]> => {
+    const parts = text.split('?');
+    if (parts.length !== params.length + 1) throw new Error(`${parts.length - 1} parámetros en la consulta, ${params.length} dados`);
+    const strings = Object.assign([...parts], { raw: parts }) as unknown as TemplateStringsArray;
+    return (await sql<R>(strings, ...params).execute(engine.db)).rows;
+  };
+  /** The first row of a fixture's query, or undefined. */
+  const row = async <R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R | undefined> => (await rows<R>(text, ...params))[0];
+  return { app, db, engine, settings, form, encoded, json, signIn, outbox, rows, row };
 }
 
 /** The password reset link of a mail in the outbox (quoted-printable decoded). */

@@ -5,7 +5,7 @@ import type { Settings } from '../settings';
 import { hashToken, newToken } from './passwords';
 import { NO_TOKEN, PUSH_TITLES, WEB_PREFIX, type PushType } from './progress';
 import type { PushSender } from './fcm';
-import { SlidingWindow } from './rateLimit';
+import { limitsFor } from './rateLimit';
 
 /** What an open browser channel is written through (the route's response stream). */
 export interface ChannelSink {
@@ -200,7 +200,12 @@ export function pushService(
   const perClient = new Map<string, { anonymous: number; signedIn: number }>();
   /** Channels per registration, counted from the moment one is let in (before it is in `channels`). */
   const tabs = new Map<string, number>();
-  const newRegistrations = new SlidingWindow(settings.pushNewPerClient, NEW_REGISTRATION_WINDOW_MS, () => now().getTime(), settings.rateLimitKeys);
+  // Counted in the limits' shared table on PostgreSQL, so a client meets one limit across every instance.
+  const newRegistrations = limitsFor(engine, settings.rateLimitKeys, () => now().getTime()).window(
+    'push-new',
+    settings.pushNewPerClient,
+    NEW_REGISTRATION_WINDOW_MS,
+  );
 
   const isRegistration = async (target: string) =>
     (await db.selectFrom('push_registrations').select('token_hash').where('token_hash', '=', target).executeTakeFirst()) !== undefined;
@@ -562,20 +567,25 @@ export function pushService(
       let target = id ? hashToken(id) : '';
       if (id && !(await isRegistration(target))) id = null;
       const signedIn = id !== null && (await held([target])).has(target);
+      const fresh = id === null;
+      // A new registration is counted before the other limits are looked at (the count may be a
+      // query), and given back below if one of them refuses the channel.
+      if (fresh && !(await newRegistrations.take(client))) return { refused: 'limit' };
+      const refused = async (): Promise<OpenResult> => {
+        if (fresh) await newRegistrations.release(client);
+        return { refused: 'limit' };
+      };
       // From here until the channel is counted nothing is awaited, so channels opening together meet
       // the limits as if they came one by one.
-      if (open >= settings.pushMaxConnections) return { refused: 'limit' };
+      if (open >= settings.pushMaxConnections) return refused();
       const share = perClient.get(client) ?? { anonymous: 0, signedIn: 0 };
       if (signedIn) {
-        if (share.signedIn >= settings.pushMaxSignedInPerClient) return { refused: 'limit' };
+        if (share.signedIn >= settings.pushMaxSignedInPerClient) return refused();
       } else if (share.anonymous >= settings.pushMaxPerClient || anonymous >= settings.pushMaxConnections - settings.pushReservedSignedIn) {
-        return { refused: 'limit' };
+        return refused();
       }
-      if (id && (tabs.get(target) ?? 0) >= settings.pushMaxPerRegistration) return { refused: 'limit' };
-      const fresh = id === null;
+      if (id && (tabs.get(target) ?? 0) >= settings.pushMaxPerRegistration) return refused();
       if (fresh) {
-        if (newRegistrations.blocked(client)) return { refused: 'limit' };
-        newRegistrations.add(client);
         id = WEB_PREFIX + newToken();
         target = hashToken(id);
       }

@@ -251,6 +251,6 @@ export class SharedLimits implements LimitStore {
 }
 
 /** The limiters' store for an engine: shared in the database on PostgreSQL, in memory on SQLite. */
-export function limitsFor(engine: Engine, maxKeys = DEFAULT_RATE_LIMIT_KEYS): LimitStore {
-  return engine.kind === 'postgres' ? new SharedLimits(engine.db) : memoryLimits(maxKeys);
+export function limitsFor(engine: Engine, maxKeys = DEFAULT_RATE_LIMIT_KEYS, now: () => number = Date.now): LimitStore {
+  return engine.kind === 'postgres' ? new SharedLimits(engine.db, now) : memoryLimits(maxKeys, now);
 }
