@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { onExit } from './guard';
 import { startHaproxy, type Balancer } from './haproxy';
+import { freePort } from './postgres';
 
 /**
  * Real server processes, started as `npm run serve` starts one, on one database, behind the deployed
@@ -145,10 +146,16 @@ export async function startCluster(options: {
   instances: number;
   env?: Record<string, string> | ((i: number) => Record<string, string>);
   checkIntervalMs?: number;
+  /** Other servers for one of the balancer's backends, by the instances' ports (all of them by default). */
+  backends?: (ports: number[]) => Record<string, number[]>;
 }): Promise<Cluster> {
   const envOf = (i: number) => (typeof options.env === 'function' ? options.env(i) : (options.env ?? {}));
+  // The balancer's address is the public one: the addresses an instance gives out (its pictures) name it.
+  const port = await freePort();
   const started = await Promise.allSettled(
-    Array.from({ length: options.instances }, (_, i) => startInstance({ ...BEHIND_BALANCER, DATABASE_URL: options.databaseUrl, ...envOf(i) })),
+    Array.from({ length: options.instances }, (_, i) =>
+      startInstance({ ...BEHIND_BALANCER, DATABASE_URL: options.databaseUrl, PUBLIC_URL: `http://127.0.0.1:${port}`, ...envOf(i) }),
+    ),
   );
   const instances = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const failed = started.find((s) => s.status === 'rejected');
@@ -158,7 +165,8 @@ export async function startCluster(options: {
   }
   let balancer: Balancer;
   try {
-    balancer = await startHaproxy(instances.map((i) => i.port), { checkIntervalMs: options.checkIntervalMs ?? 200 });
+    const ports = instances.map((i) => i.port);
+    balancer = await startHaproxy(ports, { checkIntervalMs: options.checkIntervalMs ?? 200, backends: options.backends?.(ports), port });
   } catch (err) {
     await Promise.all(instances.map((i) => i.kill()));
     throw err;
