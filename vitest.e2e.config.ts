@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // The test of several instances takes a database of the run's PostgreSQL, started when it first asks.
+    globalSetup: ['server/testing/postgresBroker.ts'],
   },
 });

@@ -304,7 +304,17 @@ export function postgresEngine(url: string, poolSize: number, onPoolError?: (err
   });
   // An idle connection that the server drops (a restart, a terminated backend) is reported here;
   // without a listener it would end the process. The pool opens a new one on the next query.
-  pool.on('error', (err) => onPoolError?.(err));
+  const reported = new WeakSet<Error>();
+  const report = (err: Error) => {
+    if (reported.has(err)) return;
+    reported.add(err);
+    onPoolError?.(err);
+  };
+  pool.on('error', report);
+  // The pool listens only to idle connections: one taken out (a transaction between two of its
+  // queries) that the server ends (a fast shutdown) would raise an error nobody hears and end the
+  // process. Its query in flight, if any, fails on its own; the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', report));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   const newClient = () => new pg.Client({ connectionString: url, types, connectionTimeoutMillis: 5000, keepAlive: true });
   return { kind: 'postgres', db, sqlite: null, newClient, close: () => db.destroy() };

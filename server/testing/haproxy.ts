@@ -30,20 +30,26 @@ export function haproxyPath(): string | null {
   return null;
 }
 
-/** The deployed configuration on the given ports: the listening port, then each backend's servers. */
-export function balancerConfig(text: string, port: number, servers: number[], checkIntervalMs?: number): string {
+/**
+ * The deployed configuration on the given ports: the listening port, then each backend's servers
+ * (`backends` names other servers for one backend, for a test that must know which instance a
+ * request reaches).
+ */
+export function balancerConfig(text: string, port: number, servers: number[], checkIntervalMs?: number, backends: Record<string, number[]> = {}): string {
   const out: string[] = [];
   let inBackend = false;
+  let backend = '';
   let serversWritten = false;
   for (const line of text.split('\n')) {
     if (/^\S/.test(line)) {
       inBackend = /^backend\s/.test(line);
+      backend = inBackend ? line.trim().split(/\s+/)[1] : '';
       serversWritten = false;
     }
     if (/^\s+bind\s/.test(line)) {
       out.push(`    bind 127.0.0.1:${port}`);
     } else if (inBackend && /^\s+server\s/.test(line)) {
-      if (!serversWritten) servers.forEach((p, i) => out.push(`    server instancia${i + 1} 127.0.0.1:${p}`));
+      if (!serversWritten) (backends[backend] ?? servers).forEach((p) => out.push(`    server instancia${servers.indexOf(p) + 1 || p} 127.0.0.1:${p}`));
       serversWritten = true;
     } else if (checkIntervalMs !== undefined && /^\s+default-server\s/.test(line)) {
       out.push(line.replace(/\binter \S+/, `inter ${checkIntervalMs}ms`));
@@ -65,13 +71,16 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-export async function startHaproxy(servers: number[], options: { checkIntervalMs?: number } = {}): Promise<Balancer> {
+export async function startHaproxy(
+  servers: number[],
+  options: { checkIntervalMs?: number; backends?: Record<string, number[]>; port?: number } = {},
+): Promise<Balancer> {
   const haproxy = haproxyPath();
   if (!haproxy) throw new Error(HAPROXY_MISSING);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'domicilios-haproxy-'));
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const file = path.join(dir, 'haproxy.cfg');
-  fs.writeFileSync(file, balancerConfig(fs.readFileSync(DEPLOYED, 'utf8'), port, servers, options.checkIntervalMs));
+  fs.writeFileSync(file, balancerConfig(fs.readFileSync(DEPLOYED, 'utf8'), port, servers, options.checkIntervalMs, options.backends));
   let output = '';
   // -db: in the foreground, so it ends with its process and its messages come here.
   const proc: ChildProcess = spawn(haproxy, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -23,6 +23,10 @@ export interface PostgresCluster {
   createDatabase(): Promise<string>;
   port: number;
   dir: string;
+  /** A fast shutdown, as an operator's restart begins: open sessions are ended, the port closes. */
+  halt(): Promise<void>;
+  /** Starts the halted cluster again on the same data folder and port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -161,6 +165,8 @@ export async function startPostgres(bin = postgresBinDir()): Promise<PostgresClu
         }
         return url(name);
       },
+      halt: () => run(who, pgCtl, ['stop', '-D', data, '-m', 'fast', '-w']),
+      resume: () => run(who, pgCtl, ['start', '-D', data, '-l', log, '-w', '-t', '60', '-o', `-p ${port}`]),
       async stop() {
         started.disarm();
         await run(who, pgCtl, ['stop', '-D', data, '-m', 'immediate', '-w']).catch(() => {});

@@ -1,0 +1,147 @@
+// Order intake and site search per second, at 200 connections, on the three ways the server runs:
+// one instance on SQLite (the reference), one on PostgreSQL, three on one PostgreSQL behind HAProxy,
+// all on the seeded demo data, all in one run on this machine.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { accounts, orderForm, post, SEEDED_DISH_SQL, SEEDED_STORE_SQL, seededOrderForm, type Account, type OrderForm, type SeededStore } from '../server/testing/carga';
+import { BEHIND_BALANCER, startCluster, startInstance } from '../server/testing/instancias';
+import { startPostgres } from '../server/testing/postgres';
+import { hashToken } from '../server/services/passwords';
+
+const raiz = path.resolve(import.meta.dirname, '..');
+const CONEXIONES = Number(process.env.BENCH_CONNECTIONS ?? 200);
+const SEGUNDOS = Number(process.env.BENCH_SECONDS ?? 5);
+const CALENTAR = Number(process.env.BENCH_WARMUP ?? 2);
+/** Accounts the orders are spread over: the phones of a city, not one phone sending everything. */
+const CUENTAS = 50;
+const ENTORNO = {
+  ...BEHIND_BALANCER,
+  ORDER_RATE_LIMIT: '0',
+  // The progression runs as in production, so intake competes with it as it would.
+  ORDER_STEP_SECONDS: '20',
+  RATE_LIMIT_KEYS: '1000000',
+};
+
+interface Destino {
+  url: string;
+  form: OrderForm;
+  cuentas: Account[];
+}
+
+/** Searches at 50 addresses around the seeded burger place of Bucaramanga. */
+function busquedas(lat: number, lng: number): string[] {
+  return Array.from({ length: 50 }, (_, i) =>
+    new URLSearchParams({
+      storeTypeId: '1', cityId: '6', latitudeuser: (lat + ((i % 7) - 3) * 0.002).toFixed(7), longitudeuser: (lng + (Math.floor(i / 7) - 3) * 0.002).toFixed(7),
+      'address[nomenclatureId]': '1', 'address[addressFirst]': '23', 'address[addressSecond]': '38', 'address[addressThird]': '10',
+      'address[saveAddress]': 'false', page: '1', lenght: '50',
+    }).toString(),
+  );
+}
+
+/** Threads of the load generator: one thread is at a full core long before three instances are. */
+const HILOS = Math.max(1, Math.floor(Number(process.env.BENCH_WORKERS ?? 4)));
+let corridas = 0;
+
+async function medir(d: Destino, ruta: 'sendOrder.php' | 'searchAnonSites.php'): Promise<number> {
+  const cuerpos = ruta === 'sendOrder.php' ? d.cuentas.map((c) => d.form.body(c, 'banco __N__')) : busquedas(d.form.store.lat, d.form.store.lng);
+  const archivo = path.join(os.tmpdir(), `domicilios-bench-cluster-${process.pid}.json`);
+  fs.writeFileSync(archivo, JSON.stringify({ path: `/request//${ruta}`, cuerpos }));
+  const correr = async (duration: number) => {
+    Object.assign(process.env, { BENCH_CLUSTER_BODIES: archivo, BENCH_RUN: String(corridas++) });
+    const r = await autocannon({
+      url: d.url,
+      connections: CONEXIONES,
+      duration,
+      ...(HILOS > 1 ? { workers: HILOS } : {}),
+      // autocannon loads a setup given by its path, in one thread as in several; its types know only functions.
+      setupClient: path.join(raiz, 'bench/clusterCarga.cjs') as unknown as autocannon.Options['setupClient'],
+    });
+    const fallos = r.errors + r.timeouts + r.non2xx;
+    if (fallos) throw new Error(`${fallos} respuestas fallidas (errores ${r.errors}, plazos ${r.timeouts}, no 2xx ${r.non2xx}) de ${r.requests.total} en ${ruta}`);
+    return r.requests.total / r.duration;
+  };
+  try {
+    // A 200 with a refusal would count as an answer: one request first shows the route accepts these bodies.
+    const muestra = await post(d.url, ruta, cuerpos[0].replace('__N__', `muestra-${corridas}`));
+    if ((muestra.body as { success?: boolean } | null)?.success !== true) throw new Error(`${ruta} no aceptó la muestra: ${JSON.stringify(muestra.body)}`);
+    await correr(CALENTAR);
+    return await correr(SEGUNDOS);
+  } finally {
+    fs.rmSync(archivo, { force: true });
+  }
+}
+
+type Fila = Record<'sendOrder.php' | 'searchAnonSites.php', number>;
+
+async function ambas(d: Destino): Promise<Fila> {
+  return { 'sendOrder.php': await medir(d, 'sendOrder.php'), 'searchAnonSites.php': await medir(d, 'searchAnonSites.php') };
+}
+
+/** One instance on a new SQLite file, with its accounts written into the file. */
+async function enSqlite(): Promise<Fila> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'domicilios-bench-cluster-'));
+  const archivo = path.join(dir, 'db.sqlite');
+  const instancia = await startInstance({ ...ENTORNO, DATABASE: archivo });
+  try {
+    const db = new Database(archivo);
+    let d: Destino;
+    try {
+      const st = db.prepare(SEEDED_STORE_SQL).get() as SeededStore;
+      const dish = db.prepare(SEEDED_DISH_SQL.replace('$1', '?')).get(st.id) as { id: number; cost: number };
+      const ahora = new Date().toISOString();
+      const cuentas = db.transaction(() =>
+        Array.from({ length: CUENTAS }, (_, i) => {
+          const usermail = `banco${i}@carga.co`;
+          const id = Number(db.prepare("INSERT INTO users (email, password_hash, created_at) VALUES (?, 'x', ?)").run(usermail, ahora).lastInsertRowid);
+          const token = `sesion-banco-${i}`;
+          db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), id, ahora, Date.now());
+          return { id, usermail, token };
+        }),
+      )();
+      d = { url: instancia.url, form: orderForm(st, dish), cuentas };
+    } finally {
+      db.close();
+    }
+    return await ambas(d);
+  } finally {
+    await instancia.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function enPostgres(instancias: number, url: string): Promise<Fila> {
+  const cluster = await startCluster({ databaseUrl: url, instances: instancias, env: ENTORNO, checkIntervalMs: 1000 });
+  try {
+    const cuentas = await accounts(url, `banco${instancias}-`, CUENTAS);
+    const form = await seededOrderForm(url);
+    const base = instancias === 1 ? cluster.instances[0].url : cluster.balancer.url;
+    return await ambas({ url: base, form, cuentas });
+  } finally {
+    await cluster.stop();
+  }
+}
+
+const postgres = await startPostgres();
+try {
+  process.stdout.write(`Órdenes y búsquedas por segundo, ${CONEXIONES} conexiones, ${SEGUNDOS} s cada una (tras ${CALENTAR} s de calentamiento)…\n`);
+  const sqlite = await enSqlite();
+  const pg1 = await enPostgres(1, await postgres.createDatabase());
+  const pg3 = await enPostgres(3, await postgres.createDatabase());
+  const filas = { 'SQLite, 1 instancia': sqlite, 'PostgreSQL, 1 instancia': pg1, 'PostgreSQL, 3 instancias + HAProxy': pg3 };
+  const tabla: Record<string, Record<string, string>> = {};
+  for (const [nombre, f] of Object.entries(filas)) tabla[nombre] = { 'sendOrder.php /s': f['sendOrder.php'].toFixed(0), 'searchAnonSites.php /s': f['searchAnonSites.php'].toFixed(0) };
+  console.table(tabla);
+  const razones: Record<string, { medido: string; meta: string }> = {};
+  for (const ruta of ['sendOrder.php', 'searchAnonSites.php'] as const) {
+    razones[`${ruta}: 3 instancias / 1 (PostgreSQL)`] = { medido: (pg3[ruta] / pg1[ruta]).toFixed(2), meta: '≥ 2' };
+    razones[`${ruta}: PostgreSQL / SQLite (1 instancia)`] = { medido: (pg1[ruta] / sqlite[ruta]).toFixed(2), meta: '≥ 0.5' };
+  }
+  console.table(razones);
+  process.stdout.write(`Máquina: ${os.cpus().length} núcleos, carga media ${os.loadavg().map((x) => x.toFixed(1)).join(' / ')} al terminar.\n`);
+} finally {
+  await postgres.stop();
+}
