@@ -21,7 +21,8 @@ const FIXTURES_ON_SQLITE = [
 export default defineConfig({
   test: {
     environment: 'node',
-    testTimeout: 20000,
+    // Both engines' passes run side by side, and some cases start real server processes.
+    testTimeout: 60000,
     // Server suites hash a few passwords before their first test; a busy machine needs more than the default.
     hookTimeout: 30000,
     // One PostgreSQL for the run, started when a suite first asks for a database.
