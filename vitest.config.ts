@@ -9,14 +9,13 @@ const routeSuites = fs
 
 /**
  * Route suites that stay on SQLite in the PostgreSQL pass, each for what it is about:
- * - startup.test.ts: the checks main.ts makes of the SQLite file before it serves (path, permissions, old files).
+ * - startup.test.ts: the checks main.ts makes of the SQLite file before it serves (a path it cannot
+ *   make, a read-only file, a busy port before any file is made), and a registration whose session
+ *   write is failed by a SQLite trigger.
+ * Suites that do not build servers through testServer() (the data layer, the migration drift, the
+ * SQLite fast paths, the instances on one PostgreSQL) pick their engines themselves and run once.
  */
 const SQLITE_ONLY = ['server/startup.test.ts'];
-
-/** Route suites whose fixtures still write through the raw SQLite connection; not yet on both engines. */
-const FIXTURES_ON_SQLITE = [
-  'server/push.test.ts',
-];
 
 export default defineConfig({
   test: {
@@ -37,7 +36,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: routeSuites.filter((f) => !SQLITE_ONLY.includes(f) && !FIXTURES_ON_SQLITE.includes(f)),
+          include: routeSuites.filter((f) => !SQLITE_ONLY.includes(f)),
           env: { TEST_ENGINE: 'postgres' },
         },
       },

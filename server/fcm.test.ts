@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer } from './testing';
+import { roundNow, testServer } from './testing';
 
 const T0 = new Date('2026-03-17T17:00:00.000Z');
 const seg = (s: number) => new Date(T0.getTime() + s * 1000);
@@ -93,7 +93,7 @@ describe('phone notifications through FCM', () => {
       );
 
     clock = seg(20);
-    await s.app.push.pump();
+    await roundNow(s.app);
 
     expect(tokenRequests).toHaveLength(1);
     expect(tokenRequests[0].get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
@@ -114,10 +114,10 @@ describe('phone notifications through FCM', () => {
 
     // The busy one is tried again after its backoff, with the token already held.
     clock = seg(24);
-    await s.app.push.pump();
+    await roundNow(s.app);
     expect(sends).toHaveLength(3);
     clock = seg(25);
-    await s.app.push.pump();
+    await roundNow(s.app);
     expect(sends.map((x) => x.body.message.token)).toEqual(expect.arrayContaining(['tok-ocupado', 'tok-ocupado']));
     expect(sends).toHaveLength(4);
     expect((await states())['tok-ocupado']).toEqual(['sent', 2]);
@@ -125,7 +125,7 @@ describe('phone notifications through FCM', () => {
 
     // The next move goes only to the phones FCM still knows.
     clock = seg(45);
-    await s.app.push.pump();
+    await roundNow(s.app);
     expect(sends.slice(4).map((x) => x.body.message.token).sort()).toEqual(['tok-ocupado', 'tok-vivo']);
     expect(await s.row('SELECT status FROM orders WHERE id = ?', order)).toEqual({ status: 'DISPATCHED' });
     await s.app.close();

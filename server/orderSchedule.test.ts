@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer } from './testing';
+import { roundNow, testServer } from './testing';
 import { seededOrders } from './orderTesting';
 import { orderProgress } from './services/progress';
 
@@ -20,7 +20,7 @@ const status = async (id: number) => (await s.engine.db.selectFrom('orders').sel
 /** One round of the progression at a given time. */
 const roundAt = async (iso: string) => {
   clock = new Date(iso);
-  await s.app.push.pump();
+  await roundNow(s.app);
 };
 
 describe('a scheduled order', () => {

@@ -8,11 +8,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import qs from 'qs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { sqliteEngine } from './db/engine';
-import { openDatabase, type Db } from './db';
+import { sqliteEngine, type Engine } from './db/engine';
+import { openDatabase } from './db';
 import { readSettings, type Settings } from './settings';
 import { hashToken } from './services/passwords';
-import { testServer } from './testing';
+import { roundNow, testServer } from './testing';
 
 const T0 = new Date('2026-03-17T17:00:00.000Z');
 const seg = (s: number) => new Date(T0.getTime() + s * 1000);
@@ -81,16 +81,16 @@ async function canal(base: string, query: Record<string, string> = {}, headers: 
 }
 
 /** An order of the account at the given store, as "sendOrder.php" leaves it (status RECEIVED). */
-function pedido(db: Db, userId: number, storeId: number, at: Date, takeAway = false): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO orders (user_id, store_id, payment_method_id, take_away, address_first, address_second, address_third,
-           ext_address, neighborhood, comments, subtotal, delivery_fee, total, fingerprint, created_at)
-         VALUES (?, ?, 1, ?, '5', '38', '25', '', '', '', 20000, 3000, 23000, 'x', ?)`,
-      )
-      .run(userId, storeId, takeAway ? 1 : 0, at.toISOString()).lastInsertRowid,
-  );
+async function pedido(e: Engine, userId: number, storeId: number, at: Date, takeAway = false): Promise<number> {
+  const row = await e.db
+    .insertInto('orders')
+    .values({
+      user_id: userId, store_id: storeId, payment_method_id: 1, take_away: takeAway ? 1 : 0, address_first: '5', address_second: '38', address_third: '25',
+      ext_address: '', neighborhood: '', comments: '', subtotal: 20000, delivery_fee: 3000, total: 23000, fingerprint: 'x', created_at: at.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 const post = (app: FastifyInstance, file: string, fields: Record<string, unknown>) =>
@@ -110,12 +110,12 @@ async function cuenta(app: FastifyInstance, email: string, apikeys: string[]) {
 }
 
 /** Records a browser id as handed out by a channel at `at`, as one opened then would have. */
-const emitido = (db: Db, id: string, at = T0) =>
-  db.prepare('INSERT INTO push_registrations (token_hash, created_at, last_seen_at) VALUES (?, ?, ?)').run(hashToken(id), at.toISOString(), at.toISOString());
+const emitido = (e: Engine, id: string, at = T0) =>
+  e.db.insertInto('push_registrations').values({ token_hash: hashToken(id), created_at: at.toISOString(), last_seen_at: at.toISOString() }).execute();
 
-const userId = (db: Db, email: string) => (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
-const storeName = (db: Db, id: number) => (db.prepare('SELECT name FROM stores WHERE id = ?').get(id) as { name: string }).name;
-const status = (db: Db, id: number) => (db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: string }).status;
+const userId = async (e: Engine, email: string) => (await e.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
+const storeName = async (e: Engine, id: number) => (await e.db.selectFrom('stores').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name;
+const status = async (e: Engine, id: number) => (await e.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -130,19 +130,19 @@ describe('order progress', () => {
     cleanup.push(() => s.app.close());
     await s.app.ready();
     const web = 'web-' + 'A'.repeat(43);
-    emitido(s.db, web);
-    emitido(s.db, 'web-' + 'B'.repeat(43));
+    await emitido(s.engine, web);
+    await emitido(s.engine, 'web-' + 'B'.repeat(43));
     await cuenta(s.app, s.settings.demoEmail, [web, 'telefono-demo-0123456789', 'SINTOKEN']);
     await cuenta(s.app, 'otra@x.co', ['telefono-otra-0123456789', 'web-' + 'B'.repeat(43)]);
-    const demo = userId(s.db, s.settings.demoEmail);
-    const id = pedido(s.db, demo, 1, T0);
-    const tienda = storeName(s.db, 1);
-    const avisos = () =>
-      s.db.prepare('SELECT channel, target, type, message, state FROM notifications WHERE order_id = ? ORDER BY id').all(id) as Record<string, string>[];
+    const demo = await userId(s.engine, s.settings.demoEmail);
+    const id = await pedido(s.engine, demo, 1, T0);
+    const tienda = await storeName(s.engine, 1);
+    const avisos = async () =>
+      await s.rows('SELECT channel, target, type, message, state FROM notifications WHERE order_id = ? ORDER BY id', id) as Record<string, string>[];
 
     clock = seg(19.999);
-    await s.app.push.pump();
-    expect([status(s.db, id), avisos()]).toEqual(['RECEIVED', []]);
+    await roundNow(s.app);
+    expect([await status(s.engine, id), (await avisos())]).toEqual(['RECEIVED', []]);
 
     const pasos = [
       ['APPROVED', `Tu pedido de ${tienda} fue aprobado.`],
@@ -152,21 +152,21 @@ describe('order progress', () => {
     for (const [i, [type, message]] of pasos.entries()) {
       // A round in the middle of a step moves nothing: the step counts from the last move.
       clock = seg(20 * (i + 1) - 1);
-      await s.app.push.pump();
-      expect(status(s.db, id)).toBe(i === 0 ? 'RECEIVED' : pasos[i - 1][0]);
+      await roundNow(s.app);
+      expect(await status(s.engine, id)).toBe(i === 0 ? 'RECEIVED' : pasos[i - 1][0]);
       clock = seg(20 * (i + 1));
-      await s.app.push.pump();
-      expect(status(s.db, id)).toBe(type);
-      expect(avisos().slice(-2)).toEqual([
+      await roundNow(s.app);
+      expect(await status(s.engine, id)).toBe(type);
+      expect((await avisos()).slice(-2)).toEqual([
         { channel: 'web', target: hashToken(web), type, message, state: 'pending' },
         // No FCM credentials: a phone token is logged as undeliverable.
         { channel: 'fcm', target: 'telefono-demo-0123456789', type, message, state: 'undeliverable' },
       ]);
     }
     clock = seg(200);
-    await s.app.push.pump();
-    expect([status(s.db, id), avisos().length]).toEqual(['DELIVERED', 6]);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id != ?').get(demo)).toEqual({ n: 0 });
+    await roundNow(s.app);
+    expect([await status(s.engine, id), (await avisos()).length]).toEqual(['DELIVERED', 6]);
+    expect(await s.row('SELECT COUNT(*) AS n FROM notifications WHERE user_id != ?', demo)).toEqual({ n: 0 });
 
     const log = lines.join('');
     expect(log).toContain('FCM_CREDENTIALS');
@@ -178,15 +178,15 @@ describe('order progress', () => {
     let clock = T0;
     const s = await testServer({ orderStepMs: 1000 }, { now: () => clock });
     cleanup.push(() => s.app.close());
-    emitido(s.db, 'web-' + 'C'.repeat(43));
+    await emitido(s.engine, 'web-' + 'C'.repeat(43));
     await cuenta(s.app, s.settings.demoEmail, ['web-' + 'C'.repeat(43)]);
-    const id = pedido(s.db, userId(s.db, s.settings.demoEmail), 2, T0, true);
+    const id = await pedido(s.engine, await userId(s.engine, s.settings.demoEmail), 2, T0, true);
     for (const t of [1, 2]) {
       clock = seg(t);
-      await s.app.push.pump();
+      await roundNow(s.app);
     }
-    expect(s.db.prepare('SELECT message FROM notifications WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(id)).toEqual({
-      message: `Tu pedido de ${storeName(s.db, 2)} está listo para recoger.`,
+    expect(await s.row('SELECT message FROM notifications WHERE order_id = ? ORDER BY id DESC LIMIT 1', id)).toEqual({
+      message: `Tu pedido de ${await storeName(s.engine, 2)} está listo para recoger.`,
     });
   });
 });
@@ -223,21 +223,21 @@ describe('the browser push channel', () => {
     const registro = await primero.registro();
     expect(registro).toMatch(/^web-[A-Za-z0-9_-]{43}$/);
     // Only the hash is kept, like session tokens.
-    expect(s.db.prepare('SELECT token_hash FROM push_registrations').all()).toEqual([{ token_hash: hashToken(registro) }]);
+    expect(await s.rows('SELECT token_hash FROM push_registrations')).toEqual([{ token_hash: hashToken(registro) }]);
     expect(await primero.next()).toEqual({ comment: 'latido' });
 
     await cuenta(s.app, s.settings.demoEmail, [registro]);
     await cuenta(s.app, 'otra@x.co', []);
-    const id = pedido(s.db, userId(s.db, s.settings.demoEmail), 1, T0);
-    const otro = pedido(s.db, userId(s.db, 'otra@x.co'), 1, T0);
+    const id = await pedido(s.engine, await userId(s.engine, s.settings.demoEmail), 1, T0);
+    const otro = await pedido(s.engine, await userId(s.engine, 'otra@x.co'), 1, T0);
     const paso = async (t: number) => {
       clock = seg(t);
-      await s.app.push.pump();
+      await roundNow(s.app);
     };
 
     await paso(20);
     const aprobado = await primero.aviso();
-    expect(aprobado).toEqual({ id: expect.any(Number), type: 'APPROVED', message: `Tu pedido de ${storeName(s.db, 1)} fue aprobado.`, orderId: id });
+    expect(aprobado).toEqual({ id: expect.any(Number), type: 'APPROVED', message: `Tu pedido de ${await storeName(s.engine, 1)} fue aprobado.`, orderId: id });
     await primero.close();
 
     await paso(40);
@@ -254,7 +254,7 @@ describe('the browser push channel', () => {
     expect([await otra.aviso(), await otra.aviso(), await otra.aviso()].map((a) => a.type)).toEqual(['APPROVED', 'DISPATCHED', 'DELIVERED']);
     const demas = await canal(base, { registro });
     expect(demas.res.statusCode).toBe(429);
-    expect(status(s.db, otro)).toBe('DELIVERED');
+    expect(await status(s.engine, otro)).toBe('DELIVERED');
 
     // An unknown or malformed registration gets a new one, with nothing of anybody's.
     for (const falso of ['web-' + 'Z'.repeat(43), "web-'; DROP TABLE orders;--"]) {
@@ -278,9 +278,10 @@ describe('a restart', () => {
     let clock = T0;
     const start = async () => {
       const db = openDatabase(settings.databasePath);
-      const app = await buildApp(settings, sqliteEngine(db), { now: () => clock });
+      const engine = sqliteEngine(db);
+      const app = await buildApp(settings, engine, { now: () => clock });
       const base = await app.listen({ host: '127.0.0.1', port: 0 });
-      return { db, app, base, stop: async () => { await app.close(); db.close(); } };
+      return { db, engine, app, base, stop: async () => { await app.close(); db.close(); } };
     };
 
     const uno = await start();
@@ -288,10 +289,10 @@ describe('a restart', () => {
     const registro = await c.registro();
     await c.close();
     await cuenta(uno.app, settings.demoEmail, [registro]);
-    const id = pedido(uno.db, userId(uno.db, settings.demoEmail), 1, T0);
+    const id = await pedido(uno.engine, await userId(uno.engine, settings.demoEmail), 1, T0);
     clock = seg(20);
-    await uno.app.push.pump();
-    expect(status(uno.db, id)).toBe('APPROVED');
+    await roundNow(uno.app);
+    expect(await status(uno.engine, id)).toBe('APPROVED');
     await uno.stop();
 
     clock = seg(30);
@@ -301,12 +302,12 @@ describe('a restart', () => {
     await vuelta.registro();
     const aprobado = await vuelta.aviso();
     expect(aprobado).toMatchObject({ type: 'APPROVED', orderId: id });
-    expect(dos.db.prepare('SELECT state FROM notifications WHERE id = ?').get(aprobado.id)).toEqual({ state: 'sent' });
+    expect(await dos.engine.db.selectFrom('notifications').select('state').where('id', '=', aprobado.id).executeTakeFirst()).toEqual({ state: 'sent' });
 
-    await dos.app.push.pump();
-    expect(status(dos.db, id)).toBe('APPROVED');
+    await roundNow(dos.app);
+    expect(await status(dos.engine, id)).toBe('APPROVED');
     clock = seg(40);
-    await dos.app.push.pump();
+    await roundNow(dos.app);
     expect(await vuelta.aviso()).toMatchObject({ type: 'DISPATCHED', orderId: id });
 
     const orders = (...args: string[]) =>
@@ -315,7 +316,7 @@ describe('a restart', () => {
         env: { ...process.env, DATABASE: settings.databasePath },
       });
     expect((await orders('avanzar', String(id))).stdout).toContain(`Pedido ${id}: DISPATCHED → DELIVERED; 1 notificación(es) guardada(s)`);
-    await dos.app.push.pump();
+    await roundNow(dos.app);
     expect(await vuelta.aviso()).toMatchObject({ type: 'DELIVERED', orderId: id });
     await expect(orders('avanzar', String(id))).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('ya está DELIVERED') });
     await expect(orders('avanzar', '99999')).rejects.toMatchObject({ stderr: expect.stringContaining('No hay pedido 99999') });
@@ -329,8 +330,8 @@ async function hasta(cond: () => boolean) {
   expect(cond()).toBe(true);
 }
 
-const avisosDe = (db: Db, orderId: number) =>
-  db.prepare('SELECT channel, target FROM notifications WHERE order_id = ? ORDER BY id').all(orderId) as { channel: string; target: string }[];
+const avisosDe = (e: Engine, orderId: number) =>
+  e.db.selectFrom('notifications').select(['channel', 'target']).where('order_id', '=', orderId).orderBy('id').execute();
 
 describe('a device id belongs to one account at a time', () => {
   /** A browser signed in as the demo account, then as another: how the second sign-in came about varies. */
@@ -343,22 +344,22 @@ describe('a device id belongs to one account at a time', () => {
     const registro = await c.registro();
     const telefono = 'telefono-compartido-0123456789';
     const tokenA = await cuenta(s.app, s.settings.demoEmail, [registro, telefono]);
-    const pedidoA = pedido(s.db, userId(s.db, s.settings.demoEmail), 1, T0);
+    const pedidoA = await pedido(s.engine, await userId(s.engine, s.settings.demoEmail), 1, T0);
     clock = seg(20);
-    await s.app.push.pump();
+    await roundNow(s.app);
     expect((await c.aviso()).orderId).toBe(pedidoA);
     await c.close();
     await hasta(() => s.app.push.connections() === 0);
     // Approved while the browser was away: pending for it.
-    const pendienteA = pedido(s.db, userId(s.db, s.settings.demoEmail), 2, seg(20));
+    const pendienteA = await pedido(s.engine, await userId(s.engine, s.settings.demoEmail), 2, seg(20));
     clock = seg(40);
-    await s.app.push.pump();
+    await roundNow(s.app);
 
     await antesDeB({ s, tokenA, registro });
     await cuenta(s.app, 'b@x.co', [registro, telefono]);
-    const pedidoB = pedido(s.db, userId(s.db, 'b@x.co'), 1, seg(40));
+    const pedidoB = await pedido(s.engine, await userId(s.engine, 'b@x.co'), 1, seg(40));
     clock = seg(60);
-    await s.app.push.pump();
+    await roundNow(s.app);
 
     // B's browser, with and without `desde`: only B's order, never A's.
     for (const query of [{ registro }, { registro, desde: '0' }] as Record<string, string>[]) {
@@ -366,22 +367,22 @@ describe('a device id belongs to one account at a time', () => {
       expect(await deB.registro()).toBe(registro);
       const aviso = await deB.aviso();
       expect(aviso).toMatchObject({ type: 'APPROVED', orderId: pedidoB });
-      expect(aviso.message).toBe(`Tu pedido de ${storeName(s.db, 1)} fue aprobado.`);
+      expect(aviso.message).toBe(`Tu pedido de ${await storeName(s.engine, 1)} fue aprobado.`);
       // What is given again comes at once, before the first heartbeat.
       expect(await deB.next()).toEqual({ comment: 'latido' });
       await deB.close();
     }
-    expect(s.db.prepare('SELECT user_id FROM devices WHERE apikey IN (?, ?)').all(hashToken(registro), telefono)).toEqual([
-      { user_id: userId(s.db, 'b@x.co') },
-      { user_id: userId(s.db, 'b@x.co') },
+    expect(await s.rows('SELECT user_id FROM devices WHERE apikey IN (?, ?)', hashToken(registro), telefono)).toEqual([
+      { user_id: await userId(s.engine, 'b@x.co') },
+      { user_id: await userId(s.engine, 'b@x.co') },
     ]);
     // A's orders move on and notify nobody there; what was pending for A there is not sent.
-    expect(avisosDe(s.db, pendienteA).length).toBe(2);
-    expect(s.db.prepare("SELECT state FROM notifications WHERE order_id = ? AND channel = 'web'").get(pendienteA)).toEqual({ state: 'dropped' });
+    expect((await avisosDe(s.engine, pendienteA)).length).toBe(2);
+    expect(await s.row("SELECT state FROM notifications WHERE order_id = ? AND channel = 'web'", pendienteA)).toEqual({ state: 'dropped' });
     clock = seg(80);
-    await s.app.push.pump();
-    expect(avisosDe(s.db, pendienteA).length).toBe(2);
-    expect(avisosDe(s.db, pedidoB).map((a) => a.channel)).toEqual(['web', 'fcm', 'web', 'fcm']);
+    await roundNow(s.app);
+    expect((await avisosDe(s.engine, pendienteA)).length).toBe(2);
+    expect((await avisosDe(s.engine, pedidoB)).map((a) => a.channel)).toEqual(['web', 'fcm', 'web', 'fcm']);
   }
 
   it("takes it over when A's sign-out was refused because A's session had ended", async () => {
@@ -411,19 +412,19 @@ describe('a channel gives again only what is its present holder own', () => {
     const demo = s.settings.demoEmail;
     const paso = async (t: number) => {
       clock = seg(t);
-      await s.app.push.pump();
+      await roundNow(s.app);
     };
     const tokenB = await cuenta(s.app, 'b@x.co', [registro]);
-    const antiguoB = pedido(s.db, userId(s.db, 'b@x.co'), 1, T0);
+    const antiguoB = await pedido(s.engine, await userId(s.engine, 'b@x.co'), 1, T0);
     await paso(20);
     const tokenA = await cuenta(s.app, demo, [registro]);
-    const deA = pedido(s.db, userId(s.db, demo), 2, seg(20));
+    const deA = await pedido(s.engine, await userId(s.engine, demo), 2, seg(20));
     await paso(40);
     // A signs out properly; B signs in again on that browser.
     expect((await post(s.app, 'deregisterPush.php', { usermail: demo, token: tokenA, device: 'android', apikey: registro })).success).toBe(true);
     expect((await post(s.app, 'registerPush.php', { usermail: 'b@x.co', token: tokenB, device: 'android', apikey: registro })).success).toBe(true);
-    expect(avisosDe(s.db, deA).length).toBeGreaterThan(0);
-    const nuevoB = pedido(s.db, userId(s.db, 'b@x.co'), 2, seg(40));
+    expect((await avisosDe(s.engine, deA)).length).toBeGreaterThan(0);
+    const nuevoB = await pedido(s.engine, await userId(s.engine, 'b@x.co'), 2, seg(40));
     await paso(60);
 
     // B's older order moved on while B held the id again: that step is B's; its approval, from B's
@@ -457,15 +458,15 @@ describe('no silent orphans', () => {
     await siempre.registro();
 
     clock = dia(8);
-    await s.app.push.pump();
-    const guardados = (s.db.prepare('SELECT token_hash FROM push_registrations').all() as { token_hash: string }[]).map((r) => r.token_hash);
+    await roundNow(s.app);
+    const guardados = (await s.rows('SELECT token_hash FROM push_registrations') as { token_hash: string }[]).map((r) => r.token_hash);
     expect(guardados.sort()).toEqual([hashToken(dormido), hashToken(abierto)].sort());
 
-    const id = pedido(s.db, userId(s.db, s.settings.demoEmail), 1, dia(8));
+    const id = await pedido(s.engine, await userId(s.engine, s.settings.demoEmail), 1, dia(8));
     clock = dia(8, 20);
-    await s.app.push.pump();
+    await roundNow(s.app);
     // Only the open tab is written for; the browser away for eight days is not.
-    expect(avisosDe(s.db, id)).toEqual([{ channel: 'web', target: hashToken(abierto) }]);
+    expect(await avisosDe(s.engine, id)).toEqual([{ channel: 'web', target: hashToken(abierto) }]);
     expect((await siempre.aviso()).orderId).toBe(id);
 
     // Back after eight days: it keeps its id, so the sign-in on record still reaches it.
@@ -474,9 +475,9 @@ describe('no silent orphans', () => {
     const otra = await canal(base, { registro: suelto });
     expect(await otra.registro()).not.toBe(suelto);
     clock = dia(8, 40);
-    await s.app.push.pump();
+    await roundNow(s.app);
     expect(await vuelta.aviso()).toMatchObject({ type: 'DISPATCHED', orderId: id });
-    expect(avisosDe(s.db, id).slice(1).map((a) => a.target).sort()).toEqual([hashToken(dormido), hashToken(abierto)].sort());
+    expect((await avisosDe(s.engine, id)).slice(1).map((a) => a.target).sort()).toEqual([hashToken(dormido), hashToken(abierto)].sort());
     await Promise.all([vuelta.close(), otra.close(), siempre.close()]);
   });
 });
@@ -494,7 +495,7 @@ describe('channels no one can hog', () => {
     cleanup.push(() => s.app.close());
     const base = await s.app.listen({ host: '127.0.0.1', port: 0 });
     const firmados = ['D', 'E', 'F', 'G'].map((c) => 'web-' + c.repeat(43));
-    for (const id of firmados) emitido(s.db, id, new Date());
+    for (const id of firmados) await emitido(s.engine, id, new Date());
     await cuenta(s.app, s.settings.demoEmail, firmados);
 
     const abiertos = [await abrir(base, '127.0.0.2'), await abrir(base, '127.0.0.2')];
@@ -526,7 +527,7 @@ describe('channels no one can hog', () => {
     cleanup.push(() => s.app.close());
     const base = await s.app.listen({ host: '127.0.0.1', port: 0 });
     const firmado = 'web-' + 'H'.repeat(43);
-    emitido(s.db, firmado);
+    await emitido(s.engine, firmado);
     await cuenta(s.app, s.settings.demoEmail, [firmado]);
     const deFirmado = await abrir(base, '127.0.0.2', { registro: firmado });
     const anonimo = await abrir(base, '127.0.0.2');
@@ -537,11 +538,11 @@ describe('channels no one can hog', () => {
     for (const [nombre, c] of Object.entries({ deFirmado, anonimo, luego })) c.res.once('end', () => terminados.add(nombre));
 
     clock = seg(295);
-    await s.app.push.pump();
+    await roundNow(s.app);
     await new Promise((r) => setTimeout(r, 100));
     expect([...terminados]).toEqual([]);
     clock = seg(301);
-    await s.app.push.pump();
+    await roundNow(s.app);
     await hasta(() => terminados.size > 0);
     expect([...terminados]).toEqual(['anonimo']);
     expect(s.app.push.connections()).toBe(2);
@@ -555,7 +556,7 @@ describe('channels no one can hog', () => {
     const s = await testServer({ pushNewPerClient: 3, pushMaxPerClient: 10 }, { now: () => clock });
     cleanup.push(() => s.app.close());
     const base = await s.app.listen({ host: '127.0.0.1', port: 0 });
-    const filas = () => (s.db.prepare('SELECT COUNT(*) AS n FROM push_registrations').get() as { n: number }).n;
+    const filas = async () => (await s.row('SELECT COUNT(*) AS n FROM push_registrations') as { n: number }).n;
     const nuevos: string[] = [];
     for (let i = 0; i < 3; i++) {
       const c = await canal(base, {}, {}, '127.0.0.2');
@@ -564,7 +565,7 @@ describe('channels no one can hog', () => {
     }
     // An unknown id asks for a new one too.
     for (const query of [{}, { registro: 'web-' + 'Z'.repeat(43) }] as Record<string, string>[]) expect((await canal(base, query, {}, '127.0.0.2')).res.statusCode).toBe(429);
-    expect(filas()).toBe(3);
+    expect(await filas()).toBe(3);
     for (const registro of [...nuevos, nuevos[0]]) {
       const c = await canal(base, { registro }, {}, '127.0.0.2');
       expect(await c.registro()).toBe(registro);
@@ -579,6 +580,6 @@ describe('channels no one can hog', () => {
     expect(despues.res.statusCode).toBe(200);
     await despues.registro();
     await despues.close();
-    expect(filas()).toBe(5);
+    expect(await filas()).toBe(5);
   });
 });

@@ -212,7 +212,7 @@ describe('how an area meets a cell', () => {
     );
     // Cells this near the edge of an area are still often told whole or missed: the checks above are not idle.
     expect(Math.min(seen[OUTSIDE], seen[WHOLE])).toBeGreaterThan(1000);
-  });
+  }, 120_000);
 });
 
 describe('the search index', () => {

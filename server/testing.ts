@@ -89,3 +89,13 @@ export function resetLink(eml: string): { url: URL; token: string } {
   if (!m) throw new Error('No reset link in the mail');
   return { url: new URL(m[0]), token: m[1] };
 }
+
+/**
+ * Runs a push round that begins after this call. The server's own timer may have begun one before
+ * the test moved its clock; pump() then joins that one, so a second pump() follows it with one of
+ * its own (on PostgreSQL, slower rounds make the overlap common).
+ */
+export async function roundNow(app: { push: { pump(): Promise<void> } }): Promise<void> {
+  await app.push.pump();
+  await app.push.pump();
+}
