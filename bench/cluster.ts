@@ -42,8 +42,8 @@ function busquedas(lat: number, lng: number): string[] {
   );
 }
 
-/** Threads of the load generator: one thread is at a full core long before three instances are. */
-const HILOS = Math.max(1, Math.floor(Number(process.env.BENCH_WORKERS ?? 4)));
+/** Threads of the load generator: with four, the search through the balancer measured the generator more than the instances. */
+const HILOS = Math.max(1, Math.floor(Number(process.env.BENCH_WORKERS ?? 6)));
 let corridas = 0;
 
 async function medir(d: Destino, ruta: 'sendOrder.php' | 'searchAnonSites.php'): Promise<number> {
