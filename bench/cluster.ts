@@ -42,11 +42,11 @@ function busquedas(lat: number, lng: number): string[] {
   );
 }
 
-/** Threads of the load generator: one thread is at a full core long before three instances are. */
-const HILOS = Math.max(1, Math.floor(Number(process.env.BENCH_WORKERS ?? 4)));
+/** Threads of the load generator: with four, the search through the balancer measured the generator more than the instances. */
+const HILOS = Math.max(1, Math.floor(Number(process.env.BENCH_WORKERS ?? 6)));
 let corridas = 0;
 
-async function medir(d: Destino, ruta: 'sendOrder.php' | 'searchAnonSites.php'): Promise<number> {
+async function medir(d: Destino, ruta: 'sendOrder.php' | 'searchAnonSites.php', calentar: boolean): Promise<number> {
   const cuerpos = ruta === 'sendOrder.php' ? d.cuentas.map((c) => d.form.body(c, 'banco __N__')) : busquedas(d.form.store.lat, d.form.store.lng);
   const archivo = path.join(os.tmpdir(), `domicilios-bench-cluster-${process.pid}.json`);
   fs.writeFileSync(archivo, JSON.stringify({ path: `/request//${ruta}`, cuerpos }));
@@ -68,27 +68,35 @@ async function medir(d: Destino, ruta: 'sendOrder.php' | 'searchAnonSites.php'):
     // A 200 with a refusal would count as an answer: one request first shows the route accepts these bodies.
     const muestra = await post(d.url, ruta, cuerpos[0].replace('__N__', `muestra-${corridas}`));
     if ((muestra.body as { success?: boolean } | null)?.success !== true) throw new Error(`${ruta} no aceptó la muestra: ${JSON.stringify(muestra.body)}`);
-    await correr(CALENTAR);
+    if (calentar) await correr(CALENTAR);
     return await correr(SEGUNDOS);
   } finally {
     fs.rmSync(archivo, { force: true });
   }
 }
 
-type Fila = Record<'sendOrder.php' | 'searchAnonSites.php', number>;
+type Ruta = 'sendOrder.php' | 'searchAnonSites.php';
+type Fila = Record<Ruta, number>;
+const RUTAS: Ruta[] = ['sendOrder.php', 'searchAnonSites.php'];
+/** The three setups take turns this many times; each figure is the median of its rounds. */
+const RONDAS = Math.max(1, Math.floor(Number(process.env.BENCH_ROUNDS ?? 3)));
 
-async function ambas(d: Destino): Promise<Fila> {
-  return { 'sendOrder.php': await medir(d, 'sendOrder.php'), 'searchAnonSites.php': await medir(d, 'searchAnonSites.php') };
+interface Montaje {
+  destino: Destino;
+  parar(): Promise<void>;
 }
 
 /** One instance on a new SQLite file, with its accounts written into the file. */
-async function enSqlite(): Promise<Fila> {
+async function enSqlite(): Promise<Montaje> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'domicilios-bench-cluster-'));
   const archivo = path.join(dir, 'db.sqlite');
   const instancia = await startInstance({ ...ENTORNO, DATABASE: archivo });
+  const parar = async () => {
+    await instancia.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   try {
     const db = new Database(archivo);
-    let d: Destino;
     try {
       const st = db.prepare(SEEDED_STORE_SQL).get() as SeededStore;
       const dish = db.prepare(SEEDED_DISH_SQL.replace('$1', '?')).get(st.id) as { id: number; cost: number };
@@ -102,46 +110,62 @@ async function enSqlite(): Promise<Fila> {
           return { id, usermail, token };
         }),
       )();
-      d = { url: instancia.url, form: orderForm(st, dish), cuentas };
+      return { destino: { url: instancia.url, form: orderForm(st, dish), cuentas }, parar };
     } finally {
       db.close();
     }
-    return await ambas(d);
-  } finally {
-    await instancia.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+  } catch (err) {
+    await parar();
+    throw err;
   }
 }
 
-async function enPostgres(instancias: number, url: string): Promise<Fila> {
+async function enPostgres(instancias: number, url: string): Promise<Montaje> {
   const cluster = await startCluster({ databaseUrl: url, instances: instancias, env: ENTORNO, checkIntervalMs: 1000 });
   try {
     const cuentas = await accounts(url, `banco${instancias}-`, CUENTAS);
     const form = await seededOrderForm(url);
+    // One instance is measured on its own port, as it runs without a balancer.
     const base = instancias === 1 ? cluster.instances[0].url : cluster.balancer.url;
-    return await ambas({ url: base, form, cuentas });
-  } finally {
+    return { destino: { url: base, form, cuentas }, parar: () => cluster.stop() };
+  } catch (err) {
     await cluster.stop();
+    throw err;
   }
 }
 
+const mediana = (xs: number[]) => {
+  const o = [...xs].sort((a, b) => a - b);
+  return o.length % 2 ? o[(o.length - 1) / 2] : (o[o.length / 2 - 1] + o[o.length / 2]) / 2;
+};
+
 const postgres = await startPostgres();
+const montajes: Montaje[] = [];
 try {
-  process.stdout.write(`Órdenes y búsquedas por segundo, ${CONEXIONES} conexiones, ${SEGUNDOS} s cada una (tras ${CALENTAR} s de calentamiento)…\n`);
-  const sqlite = await enSqlite();
-  const pg1 = await enPostgres(1, await postgres.createDatabase());
-  const pg3 = await enPostgres(3, await postgres.createDatabase());
-  const filas = { 'SQLite, 1 instancia': sqlite, 'PostgreSQL, 1 instancia': pg1, 'PostgreSQL, 3 instancias + HAProxy': pg3 };
+  process.stdout.write(
+    `Órdenes y búsquedas por segundo, ${CONEXIONES} conexiones, ${SEGUNDOS} s cada una (tras ${CALENTAR} s de calentamiento la primera vez), ${RONDAS} rondas…\n`,
+  );
+  montajes.push(await enSqlite(), await enPostgres(1, await postgres.createDatabase()), await enPostgres(3, await postgres.createDatabase()));
+  const nombres = ['SQLite, 1 instancia', 'PostgreSQL, 1 instancia', 'PostgreSQL, 3 instancias + HAProxy'];
+  // The setups take turns, so a change in the machine's load between them reaches all three alike.
+  const medidas = montajes.map(() => ({ 'sendOrder.php': [] as number[], 'searchAnonSites.php': [] as number[] }));
+  for (let r = 0; r < RONDAS; r++) {
+    for (const ruta of RUTAS) for (const [i, m] of montajes.entries()) medidas[i][ruta].push(await medir(m.destino, ruta, r === 0));
+  }
+  const [sqlite, pg1, pg3] = medidas.map((m): Fila => ({ 'sendOrder.php': mediana(m['sendOrder.php']), 'searchAnonSites.php': mediana(m['searchAnonSites.php']) }));
   const tabla: Record<string, Record<string, string>> = {};
-  for (const [nombre, f] of Object.entries(filas)) tabla[nombre] = { 'sendOrder.php /s': f['sendOrder.php'].toFixed(0), 'searchAnonSites.php /s': f['searchAnonSites.php'].toFixed(0) };
+  [sqlite, pg1, pg3].forEach((f, i) => {
+    tabla[nombres[i]] = { 'sendOrder.php /s': f['sendOrder.php'].toFixed(0), 'searchAnonSites.php /s': f['searchAnonSites.php'].toFixed(0) };
+  });
   console.table(tabla);
   const razones: Record<string, { medido: string; meta: string }> = {};
-  for (const ruta of ['sendOrder.php', 'searchAnonSites.php'] as const) {
+  for (const ruta of RUTAS) {
     razones[`${ruta}: 3 instancias / 1 (PostgreSQL)`] = { medido: (pg3[ruta] / pg1[ruta]).toFixed(2), meta: '≥ 2' };
     razones[`${ruta}: PostgreSQL / SQLite (1 instancia)`] = { medido: (pg1[ruta] / sqlite[ruta]).toFixed(2), meta: '≥ 0.5' };
   }
   console.table(razones);
   process.stdout.write(`Máquina: ${os.cpus().length} núcleos, carga media ${os.loadavg().map((x) => x.toFixed(1)).join(' / ')} al terminar.\n`);
 } finally {
+  for (const m of montajes) await m.parar();
   await postgres.stop();
 }

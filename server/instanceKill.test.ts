@@ -42,7 +42,7 @@ describe('an instance killed under load', () => {
     const acknowledged = new Map<string, number>();
     const answers: Answer[] = [];
     let sending = true;
-    // Two phones per account, each sending its next order once the last one is answered.
+    // Two phones per account, each sending its next order shortly after the last one is answered.
     const senders = people.flatMap((p, i) =>
       [0, 1].map(async (w) => {
         for (let n = 0; sending; n++) {
@@ -51,6 +51,8 @@ describe('an instance killed under load', () => {
           answers.push(a);
           const id = orderNumber(a);
           if (id !== null) acknowledged.set(comments, id);
+          // A steady load, not as fast as the machine goes: the other suites of the run share it.
+          await new Promise((r) => setTimeout(r, 30));
         }
       }),
     );

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { FEED_APPLICATION } from './db/avisos';
 import { accounts, Channel, orderNumber, post, seededOrderForm, type Account, type Answer, type OrderForm } from './testing/carga';
 import { healthy, startCluster, until, type Cluster } from './testing/instancias';
 import { startPostgres, type PostgresCluster } from './testing/postgres';
@@ -19,10 +21,11 @@ describe('a PostgreSQL restart under load', () => {
   let people: Account[];
   let form: OrderForm;
   let channel: Channel;
+  let url: string;
 
   beforeAll(async () => {
     postgres = await startPostgres();
-    const url = await postgres.createDatabase();
+    url = await postgres.createDatabase();
     cluster = await startCluster({
       databaseUrl: url,
       instances: 2,
@@ -53,8 +56,8 @@ describe('a PostgreSQL restart under load', () => {
           const start = Date.now();
           const a = await post(base, 'sendOrder.php', form.body(p, `reinicio ${n++}`), HANG_MS);
           answers.push({ ...a, start, end: Date.now() });
-          // A refusal comes at once; the phone would not resend in a tight loop either.
-          if (orderNumber(a) === null) await new Promise((r) => setTimeout(r, 20));
+          // A steady load, not as fast as the machine goes: the other suites of the run share it.
+          await new Promise((r) => setTimeout(r, 30));
         }
       }),
     );
@@ -85,6 +88,18 @@ describe('a PostgreSQL restart under load', () => {
     expect(whileDown.filter((a) => orderNumber(a) !== null)).toEqual([]);
     // No request at any moment hung or was cut.
     expect(answers.filter((a) => a.error)).toEqual([]);
+
+    // Each instance's listening connection is back on its own: the database sees one per instance.
+    const listeners = async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        return (await c.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1', [FEED_APPLICATION])).rows[0].n;
+      } finally {
+        await c.end();
+      }
+    };
+    await until(async () => (await listeners()) === cluster.instances.length, 'cada instancia vuelve a escuchar los avisos', 30_000);
 
     // Each instance takes an order of the channel's account again; the first instance moves both,
     // and the channel on the second hears of every move through its own LISTEN, reconnected.
