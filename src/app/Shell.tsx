@@ -1,8 +1,7 @@
 import { Component, type RefObject } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { effect } from '@preact/signals-core';
 import { useSignal } from '@preact/signals';
-import { enTareaPropia } from '../platform/timers';
 import { Dialogo } from './dialogo';
 import type { Instancia, Navigator } from './navigator';
 import type { Ui, Alerta, Popup } from '../core/contexto';
@@ -87,34 +86,6 @@ class Contenido extends Component<{ instancia: Instancia; rutas: TablaRutas }> {
   }
 }
 
-/**
- * Redraws the shell on a move. While a screen is on show, the new one is drawn in a task of its own
- * after the tap's: the tap's task then holds its handler and the history entry, and the drawing,
- * styling and layout of the screen it opens come after it instead of inside it. With nothing on show
- * yet (the launch) the first screen is drawn at once.
- */
-function useMovimientos(nav: Navigator): void {
-  const [, redibujar] = useState(0);
-  const dibujada = useRef<Instancia | null>(null);
-  dibujada.current = nav.activa.peek();
-  useLayoutEffect(() => {
-    let primera = true;
-    let pedido = false;
-    return effect(() => {
-      void nav.activa.value;
-      void nav.instancias.value;
-      if (primera) return void (primera = false);
-      if (dibujada.current === null) return redibujar((n) => n + 1);
-      if (pedido) return;
-      pedido = true;
-      enTareaPropia(() => {
-        pedido = false;
-        redibujar((n) => n + 1);
-      });
-    });
-  }, [nav]);
-}
-
 /** As long as the overlay's look takes to come in (its animation's delay in estilos.css). */
 const RETRASO_BLOQUEO_MS = 200;
 
@@ -149,10 +120,9 @@ function useFueraDeAlcance(ui: Ui, pantallas: RefObject<HTMLDivElement>) {
 }
 
 export function Shell({ nav, ui, rutas }: { nav: Navigator; ui: Ui; rutas: TablaRutas }) {
-  useMovimientos(nav);
-  const activa = nav.activa.peek();
+  const activa = nav.activa.value;
   // Creation order keeps each screen's DOM node in place, so its scroll position survives.
-  const vivas = [...nav.instancias.peek()].sort((a, b) => a.id - b.id);
+  const vivas = [...nav.instancias.value].sort((a, b) => a.id - b.id);
   const pantallas = useRef<HTMLDivElement>(null);
   const bloqueada = useFueraDeAlcance(ui, pantallas);
   return (
