@@ -50,11 +50,16 @@ const TIENDA = { id: 1, name: 'Banco de pruebas', imageUrl: '', score: 4, homeDe
  */
 export function respuestasAlInstante(respuestas: Record<string, unknown>) {
   const real = window.fetch.bind(window);
+  // Written out once, as a server's bytes are: turning the 300-dish menu into text, or copying that
+  // text into each answer, is no work of the client's.
+  const cuerpos = new Map(
+    Object.entries(respuestas).map(([archivo, data]) => [archivo, new Blob([JSON.stringify({ success: true, data })], { type: 'application/json' })]),
+  );
   window.fetch = (entrada: RequestInfo | URL, init?: RequestInit) => {
     const url = String(entrada instanceof Request ? entrada.url : entrada);
     const archivo = url.includes('/request//') ? url.slice(url.lastIndexOf('/') + 1) : '';
-    if (archivo in respuestas) {
-      const cuerpo = JSON.stringify({ success: true, data: respuestas[archivo] });
+    const cuerpo = cuerpos.get(archivo);
+    if (cuerpo !== undefined) {
       return Promise.resolve(new Response(cuerpo, { status: 200, headers: { 'content-type': 'application/json' } }));
     }
     return real(entrada, init);
@@ -142,7 +147,7 @@ export async function unaVez(url: string, cpu: number): Promise<{ detalle: numbe
 
     await normal();
     const pantalla = page.locator('section.pantalla[data-ruta="detalleRestaurante"]');
-    await pantalla.locator('summary', { hasText: 'Grupo 2' }).click();
+    await pantalla.locator('.grupo-cabecera', { hasText: 'Grupo 2' }).click();
     const fila = pantalla.getByRole('listitem', { name: 'Plato número 22' });
     await fila.waitFor();
     const cajaAgregar = await fila.getByRole('button', { name: 'Agregar' }).boundingBox();

@@ -172,7 +172,7 @@ describe.concurrent('the screens at three widths', () => {
     await s().getByRole('tab', { name: 'Restaurante' }).click();
 
     await s().getByRole('list', { name: 'Establecimientos' }).getByRole('button', { name: 'Mordisco Urbano' }).click();
-    await s().locator('summary', { hasText: 'Hamburguesas' }).click();
+    await s().locator('.grupo-cabecera', { hasText: 'Hamburguesas' }).click();
     await plato(page, 'Perro caliente').getByRole('button', { name: 'Agregar' }).click();
     await plato(page, 'Perro caliente').getByRole('button', { name: 'Agregar' }).click();
     await plato(page, 'Perro caliente').getByLabel('2 en el carrito').waitFor();

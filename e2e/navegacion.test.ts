@@ -336,12 +336,19 @@ describe('browsing', () => {
     await page.getByRole('dialog', { name: 'Filtros' }).getByRole('button', { name: 'Cerrar' }).click();
     await expect.poll(() => colgadas.length).toBe(1);
     await page.locator('.bloqueo', { hasText: 'Buscando...' }).waitFor();
+    // Nothing reaches the screens under the layer, a key or an assistive technology's click included;
+    // they go inert once its look has come in.
+    await activa(page).getByRole('button', { name: 'Filtros' }).dispatchEvent('click');
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('dialog', { name: 'Filtros' }).count()).toBe(0);
     await page.clock.runFor(29_000);
     expect(await page.locator('.bloqueo').count()).toBe(1);
+    expect(await page.locator('.pantallas[inert]').count()).toBe(1);
     await page.clock.runFor(1_000);
     const a = await alerta(page, 'Error de conexión');
     expect(await a.innerText()).toContain('Por favor intenta de nuevo');
     expect(await page.locator('.bloqueo').count()).toBe(0);
+    expect(await page.locator('.pantallas[inert]').count()).toBe(0);
     expect(await tiendas(page).count()).toBeGreaterThan(2);
     await page.close();
   });

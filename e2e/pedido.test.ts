@@ -17,7 +17,7 @@ const hastaResultados = (page: Page) => hastaTienda(page, TIENDA);
 
 const detalle = (page: Page) => page.locator('section.pantalla[data-ruta="detalleRestaurante"]:not([hidden])');
 const plato = (page: Page, nombre: string) => detalle(page).getByRole('listitem', { name: nombre, exact: true });
-const grupo = (page: Page, nombre: string) => detalle(page).locator('summary', { hasText: nombre });
+const grupo = (page: Page, nombre: string) => detalle(page).locator('.grupo-cabecera', { hasText: nombre });
 const total = (page: Page) => activa(page).locator('.pie-total strong');
 const linea = (page: Page, nombre: string) => activa(page).getByRole('list', { name: 'Carrito' }).getByRole('listitem', { name: nombre, exact: true });
 

@@ -1,5 +1,7 @@
-import { Component } from 'preact';
-import { useComputed } from '@preact/signals';
+import { Component, type RefObject } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { effect } from '@preact/signals-core';
+import { useSignal } from '@preact/signals';
 import { Dialogo } from './dialogo';
 import type { Instancia, Navigator } from './navigator';
 import type { Ui, Alerta, Popup } from '../core/contexto';
@@ -84,14 +86,48 @@ class Contenido extends Component<{ instancia: Instancia; rutas: TablaRutas }> {
   }
 }
 
+/** As long as the overlay's look takes to come in (its animation's delay in estilos.css). */
+const RETRASO_BLOQUEO_MS = 200;
+
+/** What a key, an assistive technology or a stray tap does to a control: all of it stops at the screens. */
+const ACCIONES = ['click', 'keydown', 'keypress', 'keyup', 'beforeinput', 'submit'] as const;
+
+/**
+ * The screens go inert under the loading layer once its look has come in. Making every element of the
+ * screen on show inert, and then not, restyles all of them twice, a long task around each request on
+ * a slow phone; until then the layer over the whole window takes the taps, and every action aimed at
+ * the screens (a key on the control that has the focus included) is stopped on its way down to them.
+ * A quick answer costs the screen nothing.
+ */
+function useFueraDeAlcance(ui: Ui, pantallas: RefObject<HTMLDivElement>) {
+  const inerte = useSignal(false);
+  // An effect of the store's own, so the screens are out of reach in the very task that blocks them.
+  useLayoutEffect(() => effect(() => {
+    if (ui.bloqueo.value === null) return void (inerte.value = false);
+    const el = pantallas.current;
+    const detener = (e: Event) => {
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    for (const tipo of ACCIONES) el?.addEventListener(tipo, detener, true);
+    const id = inerte.peek() ? undefined : setTimeout(() => (inerte.value = true), RETRASO_BLOQUEO_MS);
+    return () => {
+      clearTimeout(id);
+      for (const tipo of ACCIONES) el?.removeEventListener(tipo, detener, true);
+    };
+  }), [ui, inerte, pantallas]);
+  return inerte;
+}
+
 export function Shell({ nav, ui, rutas }: { nav: Navigator; ui: Ui; rutas: TablaRutas }) {
   const activa = nav.activa.value;
   // Creation order keeps each screen's DOM node in place, so its scroll position survives.
   const vivas = [...nav.instancias.value].sort((a, b) => a.id - b.id);
-  const bloqueada = useComputed(() => ui.bloqueo.value !== null);
+  const pantallas = useRef<HTMLDivElement>(null);
+  const bloqueada = useFueraDeAlcance(ui, pantallas);
   return (
     <ShellContext.Provider value={{ nav, puedeVolver: nav.puedeVolver }}>
-      <div class="pantallas" inert={bloqueada}>
+      <div class="pantallas" ref={pantallas} inert={bloqueada}>
         {vivas.map((instancia) => (
           <VistaPantalla key={instancia.id} instancia={instancia} visible={instancia === activa} rutas={rutas} />
         ))}

@@ -81,11 +81,20 @@ export class ConfiguracionBase {
   /** Writes of the cart since start-up; a confirmed order is the same order only while none comes. */
   private cambiosCarrito = 0;
   private confirmado: string | null = null;
+  /**
+   * Big entries handed over while a screen is being drawn, stored once that screen has painted: the
+   * values as given, until then. A read of one stores it first, and so does any write at once, as a
+   * caller may change a value it handed over once it has written something else (the detail's badges).
+   */
+  private readonly pendientes = new Map<Clave, unknown>();
+  private guardadoPedido = false;
 
   constructor(
     private readonly store: KeyValueStore,
     private readonly consola: Consola,
     ajustes: Ajustes,
+    /** Runs the storing of the big entries later (after the next paint); at once unless told. */
+    private readonly despues: (fn: () => void) => void = (fn) => fn(),
   ) {
     this.baseUrl = ajustes.baseUrl;
     this.basePathImages = ajustes.basePathImages;
@@ -100,7 +109,28 @@ export class ConfiguracionBase {
     return this.basePathImages + ruta;
   }
 
+  /** Stores every entry still waiting; for the page's going away, too. */
+  guardarPendientes(): void {
+    for (const [clave, valor] of [...this.pendientes]) {
+      this.pendientes.delete(clave);
+      this.guardar(clave, valor);
+    }
+  }
+
+  /** Writes an entry after the next paint, unless something asks for it (or writes) first. */
+  protected escribirDespues(clave: Clave, valor: unknown): void {
+    this.pendientes.delete(clave);
+    this.pendientes.set(clave, valor);
+    if (this.guardadoPedido) return;
+    this.guardadoPedido = true;
+    this.despues(() => {
+      this.guardadoPedido = false;
+      this.guardarPendientes();
+    });
+  }
+
   protected leer(clave: Clave): any {
+    if (this.pendientes.has(clave)) this.guardarPendientes();
     const { form, absent } = CLAVES[clave];
     const texto = this.store.get(clave);
     if (texto === null) return absent();
@@ -115,6 +145,13 @@ export class ConfiguracionBase {
   }
 
   protected escribir(clave: Clave, valor: unknown): void {
+    // An older value still waiting must not land over this one, nor wait behind it.
+    this.pendientes.delete(clave);
+    this.guardarPendientes();
+    this.guardar(clave, valor);
+  }
+
+  private guardar(clave: Clave, valor: unknown): void {
     if (CLAVES[clave].form === 'text') {
       this.store.set(clave, typeof valor === 'string' ? valor : String(valor));
     } else {
@@ -158,11 +195,11 @@ export class ConfiguracionBase {
   getRestaurante(): Registro | null { return this.leer('restaurante'); }
   setPromocion(v: Registro | false): void { this.escribir('promocion', v); }
   getPromocion(): Registro | false | null { return this.leer('promocion'); }
-  setRestauranteFull(v: Registro): void { this.escribir('restaurantefull', v); }
+  setRestauranteFull(v: Registro): void { this.escribirDespues('restaurantefull', v); }
   getRestauranteFull(): Registro | null { return this.leer('restaurantefull'); }
   setItemMenu(v: Registro): void { this.escribir('itemmenu', v); }
   getItemMenu(): Registro | null { return this.leer('itemmenu'); }
-  setBebidas(v: Registro[]): void { this.escribir('bebidas', v); }
+  setBebidas(v: Registro[]): void { this.escribirDespues('bebidas', v); }
   getBebidas(): Registro[] | null { return this.leer('bebidas'); }
   setCarrito(v: Carrito): void {
     this.cambiosCarrito++;
@@ -215,6 +252,6 @@ function listaSegura(valor: unknown): Registro[] {
 
 export type Configuracion = ConfiguracionBase & Catalogo;
 
-export function crearConfiguracion(store: KeyValueStore, consola: Consola, ajustes: Ajustes): Configuracion {
-  return new ConfiguracionBase(store, consola, ajustes) as Configuracion;
+export function crearConfiguracion(store: KeyValueStore, consola: Consola, ajustes: Ajustes, despues?: (fn: () => void) => void): Configuracion {
+  return new ConfiguracionBase(store, consola, ajustes, despues) as Configuracion;
 }

@@ -47,6 +47,58 @@ describe('Configuracion', () => {
     expect(CLAVES_ALMACEN).toHaveLength(20);
   });
 
+  describe('a store record written after the paint', () => {
+    function diferida() {
+      const store = memoryStore();
+      const pendientes: (() => void)[] = [];
+      const conf = crearConfiguracion(store, crearConsola(memoryLog()), { baseUrl: 'https://d.co/request/', basePathImages: 'https://d.co/' }, (fn) =>
+        void pendientes.push(fn),
+      );
+      const registro = { id: 7, menu: [{ catname: 'Hamburguesas', items: [{ id: 31, quantity: 0 }] }] };
+      return { conf, store, pendientes, registro };
+    }
+
+    it('is stored once the screen has painted, in one write per entry, the latest value winning', () => {
+      const { conf, store, pendientes, registro } = diferida();
+      conf.setRestauranteFull({ id: 6 });
+      conf.setRestauranteFull(registro);
+      conf.setBebidas([{ id: 40, name: 'Limonada' }]);
+      expect([store.entries.has('restaurantefull'), store.entries.has('bebidas'), pendientes.length]).toEqual([false, false, 1]);
+      pendientes[0]();
+      expect(JSON.parse(store.entries.get('restaurantefull')!)).toEqual(registro);
+      expect(JSON.parse(store.entries.get('bebidas')!)).toEqual([{ id: 40, name: 'Limonada' }]);
+    });
+
+    it('is read as handed over before then, and a read gives a copy of its own', () => {
+      const { conf, store, registro } = diferida();
+      conf.setRestauranteFull(registro);
+      const leido = conf.getRestauranteFull()!;
+      expect(leido).toEqual(registro);
+      expect(leido).not.toBe(registro);
+      expect(store.entries.has('restaurantefull')).toBe(true);
+    });
+
+    it('is stored as it was when another write comes, so what its caller changes after that stays out', () => {
+      const { conf, store, pendientes, registro } = diferida();
+      conf.setRestauranteFull(registro);
+      conf.agregarItemCarrito({ id: 31, name: 'Clásica', cost: 18000, quantity: 1, totalCost: 18000 });
+      registro.menu[0].items[0].quantity = 1;
+      pendientes[0]();
+      expect(JSON.parse(store.entries.get('restaurantefull')!).menu[0].items[0].quantity).toBe(0);
+    });
+
+    it('is stored at once when the page goes, and not again afterwards', () => {
+      const { conf, store, pendientes, registro } = diferida();
+      conf.setBebidas([{ id: 40 }]);
+      conf.setRestauranteFull(registro);
+      conf.guardarPendientes();
+      expect([store.entries.has('restaurantefull'), store.entries.has('bebidas')]).toEqual([true, true]);
+      store.entries.delete('bebidas');
+      pendientes[0]();
+      expect(store.entries.has('bebidas')).toBe(false);
+    });
+  });
+
   it('stores the signed-in flag as exactly "true" or "false" and signs out without forgetting the account', () => {
     const { conf, store } = nueva();
     conf.setLogued(true);

@@ -51,17 +51,19 @@ function Menu({ c, abierto }: { c: DetalleRestaurante; abierto: boolean }) {
       {c.menu.value.map((cat, i) => {
         const abiertoEste = abiertoGrupo === cat.catId;
         return (
-          <details key={String(cat.catId)} class="grupo" open={abiertoEste}>
-            {/* The arrow is the header's own ::after, so a closed group costs three elements. */}
-            <summary
+          <div key={String(cat.catId)} class="grupo">
+            {/* A plain header button rather than a disclosure element: each of those brings a style sheet of
+                its own into the page, and fifteen of them restyle the whole menu before its first paint.
+                The arrow is the header's own ::after, so a closed group costs three elements. */}
+            <button
+              type="button"
+              class="grupo-cabecera"
               id={anclaGrupo(cat.catId)}
-              onClick={(e) => {
-                e.preventDefault();
-                c.toggleGroup(cat.catId);
-              }}
+              aria-expanded={abiertoEste}
+              onClick={() => c.toggleGroup(cat.catId)}
             >
               <span elementtiming={i === 0 ? 'menu' : undefined}>{cat.catname}</span>
-            </summary>
+            </button>
             {abiertoEste && (
               <>
                 {cat.image && <img class="grupo-imagen" src={cat.image} alt="" width="800" height="360" />}
@@ -72,7 +74,7 @@ function Menu({ c, abierto }: { c: DetalleRestaurante; abierto: boolean }) {
                 </ul>
               </>
             )}
-          </details>
+          </div>
         );
       })}
     </div>
