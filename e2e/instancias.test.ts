@@ -32,7 +32,7 @@ afterAll(async () => {
 async function pedirPerro(page: Page) {
   await hastaTienda(page, 'Mordisco Urbano');
   const detalle = page.locator('section.pantalla[data-ruta="detalleRestaurante"]:not([hidden])');
-  await detalle.locator('summary', { hasText: 'Hamburguesas' }).click();
+  await detalle.locator('.grupo-cabecera', { hasText: 'Hamburguesas' }).click();
   await detalle.getByRole('listitem', { name: 'Perro caliente', exact: true }).getByRole('button', { name: 'Agregar' }).click();
   await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
   await activa(page).getByRole('list', { name: 'Carrito' }).waitFor();
