@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startCluster, type Cluster } from '../server/testing/instancias';
 import { postgresDatabase } from '../server/testing/postgresBroker';
 import { lanzarNavegador } from './harness';
-import { DEMO, abrir, activa, alerta, hastaTienda, inicioSesion, pasarBienvenida } from './pantallas';
+import { DEMO, abrir, activa, alerta, inicioSesion, pasarBienvenida, pedirPerro } from './pantallas';
 
 /**
  * Three instances on one PostgreSQL behind HAProxy, the browser talking only to the balancer. The
@@ -28,19 +28,6 @@ afterAll(async () => {
   await browser?.close();
   await cluster?.stop();
 });
-
-async function pedirPerro(page: Page) {
-  await hastaTienda(page, 'Mordisco Urbano');
-  const detalle = page.locator('section.pantalla[data-ruta="detalleRestaurante"]:not([hidden])');
-  await detalle.locator('.grupo-cabecera', { hasText: 'Hamburguesas' }).click();
-  await detalle.getByRole('listitem', { name: 'Perro caliente', exact: true }).getByRole('button', { name: 'Agregar' }).click();
-  await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
-  await activa(page).getByRole('list', { name: 'Carrito' }).waitFor();
-  await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
-  await activa(page).getByLabel('Forma de pago').waitFor();
-  await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
-  await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
-}
 
 describe('three instances behind the balancer', () => {
   it('orders a meal through one instance and hears "Aprobado", "Despachado" and "Enviado" on the channel another holds', async () => {

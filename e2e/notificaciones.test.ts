@@ -1,24 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { captura, entorno } from './harness';
 import { sinViolaciones } from './axe';
-import { DEMO, abrir, activa, alerta, hastaTienda, inicioSesion, pasarBienvenida } from './pantallas';
+import { DEMO, abrir, activa, alerta, inicioSesion, pasarBienvenida, pedirPerro } from './pantallas';
 
 // Orders move on every second here, so the three status changes arrive within the test.
 const e = entorno({ ORDER_STEP_SECONDS: '1' });
-
-async function pedirPerro(page: Page) {
-  await hastaTienda(page, 'Mordisco Urbano');
-  const detalle = page.locator('section.pantalla[data-ruta="detalleRestaurante"]:not([hidden])');
-  await detalle.locator('.grupo-cabecera', { hasText: 'Hamburguesas' }).click();
-  await detalle.getByRole('listitem', { name: 'Perro caliente', exact: true }).getByRole('button', { name: 'Agregar' }).click();
-  await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
-  await activa(page).getByRole('list', { name: 'Carrito' }).waitFor();
-  await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
-  await activa(page).getByLabel('Forma de pago').waitFor();
-  await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
-  await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
-}
 
 describe('order status notifications', () => {
   it('signed in, sees "Aprobado", "Despachado" and "Enviado" arrive over whatever screen is showing', async () => {

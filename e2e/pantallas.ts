@@ -72,3 +72,17 @@ export async function hastaTienda(page: Page, tienda: string) {
   await hastaResultados(page, 'Bucaramanga', ['23', '38', '10']);
   await activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button', { name: tienda }).click();
 }
+
+/** Signed in, from the city screen: one hot dog of Mordisco Urbano ordered as soon as possible, to its confirmation. */
+export async function pedirPerro(page: Page) {
+  await hastaTienda(page, 'Mordisco Urbano');
+  const detalle = page.locator('section.pantalla[data-ruta="detalleRestaurante"]:not([hidden])');
+  await detalle.locator('.grupo-cabecera', { hasText: 'Hamburguesas' }).click();
+  await detalle.getByRole('listitem', { name: 'Perro caliente', exact: true }).getByRole('button', { name: 'Agregar' }).click();
+  await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+  await activa(page).getByRole('list', { name: 'Carrito' }).waitFor();
+  await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+  await activa(page).getByLabel('Forma de pago').waitFor();
+  await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+  await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
+}
