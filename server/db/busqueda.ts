@@ -1,25 +1,16 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Schema } from './engine';
 
 /** What the site search and the browsing lists read, the same on both engines. */
 
-export interface StoreRow {
-  id: number;
-  category_id: number;
+export type StoreRow = Pick<
+  Selectable<Schema['stores']>,
+  'id' | 'category_id' | 'name' | 'score' | 'delivery_fee' | 'delivery_radius_m' | 'minimum_order' | 'featured' | 'hours' | 'lat' | 'lng' | 'delivery_time'
+> & {
   category_name: string;
-  name: string;
-  score: number;
-  delivery_fee: number;
-  delivery_radius_m: number;
-  minimum_order: number;
-  featured: number;
-  hours: string;
-  lat: number;
-  lng: number;
-  delivery_time: string;
   /** How many promotions the store has. */
   promotions: number;
-}
+};
 
 export interface PromotionRow {
   id: number;

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Engine, Schema } from './engine';
 import type { City } from '../services/grid';
 
@@ -13,32 +13,15 @@ export function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]>
   return out;
 }
 
-/** A store's row with its category's name, as the detail and the order checks read it. */
-export interface StoreRow {
-  id: number;
-  name: string;
-  score: number;
-  delivery_fee: number;
-  minimum_order: number;
-  payments: string;
-  hours: string;
-  delivery_time: string;
-  city_id: number;
-  lat: number;
-  lng: number;
-  delivery_radius_m: number;
-  category_name: string;
-}
+type Row<T extends keyof Schema> = Selectable<Schema[T]>;
 
-export interface ItemRow {
-  id: number;
-  menu_category_id: number;
-  name: string;
-  description: string;
-  cost: number;
-  limit_ing: number;
-  has_image: number;
-}
+/** A store's row with its category's name, as the detail and the order checks read it. */
+export type StoreRow = Pick<
+  Row<'stores'>,
+  'id' | 'name' | 'score' | 'delivery_fee' | 'minimum_order' | 'payments' | 'hours' | 'delivery_time' | 'city_id' | 'lat' | 'lng' | 'delivery_radius_m'
+> & { category_name: string };
+
+export type ItemRow = Omit<Row<'menu_items'>, 'position'>;
 
 export interface OptionRow {
   id: number;

@@ -95,6 +95,11 @@ const ACCOUNT_LOCK = 0x6375656e;
  * at a time: registering it takes it from any other, with what was still pending for that one there.
  */
 export function deviceRegistry(engine: Engine, maxDevices: number) {
+  /** Pending notifications for one device target, of this account ('=') or of every other ('!='), are not sent. */
+  const dropPending = (t: Executor, channel: 'web' | 'fcm', key: string, op: '=' | '!=', userId: number) =>
+    t.updateTable('notifications').set({ state: 'dropped' }).where('channel', '=', channel).where('target', '=', key)
+      .where('state', '=', 'pending').where('user_id', op, userId).execute();
+
   async function register(trx: Transaction<Schema>, userId: number, device: string, apikey: string, at: string): Promise<void> {
     const { channel, key } = deviceKey(apikey);
     if (engine.kind === 'postgres') {
@@ -105,14 +110,8 @@ export function deviceRegistry(engine: Engine, maxDevices: number) {
       if (apikey !== NO_TOKEN) await sql`SELECT pg_advisory_xact_lock(${DEVICE_LOCK}::int, hashtext(${key}))`.execute(trx);
     }
     if (apikey !== NO_TOKEN) {
-      await trx
-        .updateTable('notifications')
-        .set({ state: 'dropped' })
-        .where('channel', '=', channel)
-        .where('target', '=', key)
-        .where('state', '=', 'pending')
-        .where('user_id', '!=', userId)
-        .execute();
+      // What was still pending for the other accounts there is not sent.
+      await dropPending(trx, channel, key, '!=', userId);
       await trx.deleteFrom('devices').where('apikey', '=', key).where('apikey', '!=', SINTOKEN).where('user_id', '!=', userId).execute();
     }
     // A new holder gets only what comes after its registration; registering again keeps the first mark.
@@ -151,14 +150,7 @@ export function deviceRegistry(engine: Engine, maxDevices: number) {
         const { channel, key } = deviceKey(apikey);
         await t.deleteFrom('devices').where('user_id', '=', userId).where('apikey', '=', key).execute();
         if (apikey !== NO_TOKEN) {
-          await t
-            .updateTable('notifications')
-            .set({ state: 'dropped' })
-            .where('channel', '=', channel)
-            .where('target', '=', key)
-            .where('state', '=', 'pending')
-            .where('user_id', '=', userId)
-            .execute();
+          await dropPending(t, channel, key, '=', userId);
         }
       };
       await (trx ? run(trx) : engine.db.transaction().execute(run));
