@@ -69,7 +69,7 @@ function sqliteShape(db: Database.Database) {
 
 const ALL = [
   '0001_esquema', '0002_dispositivos', '0003_pedidos_programados', '0004_busqueda_platos', '0005_limites', '0006_pedidos',
-  '0007_avisos', '0008_catalogo',
+  '0007_avisos', '0008_catalogo', '0009_ciclo',
 ];
 
 function legacySqlite(): Database.Database {
@@ -112,7 +112,7 @@ const COLUMNS = {
     id: 'required', store_type_id: 'required', city_id: 'required', category_id: 'required', name: 'required',
     score: 'required', delivery_fee: 'required', delivery_radius_m: 'required', minimum_order: 'required',
     featured: 'required', payments: 'required', hours: 'required', lat: 'required', lng: 'required',
-    delivery_time: 'required',
+    delivery_time: 'required', paused: 'required',
   },
   menu_categories: { id: 'required', store_id: 'required', name: 'required', position: 'required' },
   menu_items: {
@@ -140,6 +140,7 @@ const COLUMNS = {
     city_id: 'nullable', ext_address: 'required', neighborhood: 'required', comments: 'required', lat: 'nullable',
     lng: 'nullable', subtotal: 'required', delivery_fee: 'required', total: 'required', fingerprint: 'required',
     created_at: 'required', status_changed_at: 'nullable', dispatch_at: 'nullable', deliver_at: 'nullable',
+    handled_at: 'nullable', approved_minutes: 'nullable', reject_reason: 'nullable',
   },
   order_lines: {
     id: 'required', order_id: 'required', position: 'required', item_id: 'required', name: 'required',
@@ -157,6 +158,9 @@ const COLUMNS = {
     type: 'required', message: 'required', state: 'required', attempts: 'required', next_attempt_at: 'required',
     created_at: 'required', sent_at: 'nullable',
   },
+  order_steps: { order_id: 'required', status: 'required', at: 'required' },
+  staff: { id: 'required', store_id: 'required', email: 'required', name: 'required', password_hash: 'required', created_at: 'required' },
+  staff_sessions: { token_hash: 'required', staff_id: 'required', created_at: 'required', last_used_at: 'required' },
 } satisfies Nullness;
 
 describe('the typed schema', () => {

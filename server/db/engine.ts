@@ -69,6 +69,8 @@ export interface Schema {
     lat: number;
     lng: number;
     delivery_time: string;
+    /** 1 while the store takes no orders. */
+    paused: Generated<number>;
   };
   menu_categories: { id: Generated<number>; store_id: number; name: string; position: number };
   menu_items: {
@@ -140,7 +142,15 @@ export interface Schema {
     status_changed_at: string | null;
     dispatch_at: string | null;
     deliver_at: string | null;
+    /** When the store's staff first moved the order by hand; null while only the timer has. */
+    handled_at: string | null;
+    approved_minutes: number | null;
+    reject_reason: string | null;
   };
+  /** Each status an order reached after it was received, and when. */
+  order_steps: { order_id: number; status: OrderStatus; at: string };
+  staff: { id: Generated<number>; store_id: number; email: string; name: string; password_hash: string; created_at: string };
+  staff_sessions: { token_hash: string; staff_id: number; created_at: string; last_used_at: number };
   order_lines: {
     id: Generated<number>;
     order_id: number;
@@ -169,7 +179,7 @@ export interface Schema {
     user_id: number;
     channel: 'web' | 'fcm';
     target: string;
-    type: 'APPROVED' | 'DISPATCHED' | 'DELIVERED';
+    type: 'APPROVED' | 'DISPATCHED' | 'DELIVERED' | 'REJECTED';
     message: string;
     state: Generated<'pending' | 'sent' | 'failed' | 'dropped' | 'undeliverable'>;
     attempts: Generated<number>;
@@ -179,7 +189,7 @@ export interface Schema {
   };
 }
 
-export type OrderStatus = 'RECEIVED' | 'APPROVED' | 'DISPATCHED' | 'DELIVERED';
+export type OrderStatus = 'RECEIVED' | 'APPROVED' | 'DISPATCHED' | 'DELIVERED' | 'REJECTED';
 
 export type EngineKind = 'sqlite' | 'postgres';
 

@@ -334,6 +334,44 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       DROP INDEX orders_user_fingerprint;
     `);
   },
+  (db) => {
+    // What follows an order once it is taken: the time of each step it reached after it was
+    // received, when the store's staff first moved it by hand (the demo timer moves only orders no
+    // one has handled), the minutes given on approval and the reason given on rejection; a store's
+    // pause; the staff's accounts (addresses kept in lower case) and their sessions.
+    db.exec(`
+      CREATE TABLE order_steps (
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        status TEXT NOT NULL,
+        at TEXT NOT NULL,
+        PRIMARY KEY (order_id, status)
+      );
+      INSERT INTO order_steps (order_id, status, at)
+        SELECT id, status, status_changed_at FROM orders WHERE status <> 'RECEIVED' AND status_changed_at IS NOT NULL;
+      ALTER TABLE orders ADD COLUMN handled_at TEXT;
+      ALTER TABLE orders ADD COLUMN approved_minutes INTEGER;
+      ALTER TABLE orders ADD COLUMN reject_reason TEXT;
+      ALTER TABLE stores ADD COLUMN paused INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX orders_store ON orders(store_id, id);
+      CREATE TABLE staff (
+        id INTEGER PRIMARY KEY,
+        store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+        email TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX staff_store ON staff(store_id);
+      CREATE TABLE staff_sessions (
+        token_hash TEXT PRIMARY KEY,
+        staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        last_used_at INTEGER NOT NULL
+      );
+      CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+      CREATE INDEX staff_sessions_last_used ON staff_sessions(last_used_at);
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -10,6 +10,7 @@ import * as limites from './0005_limites';
 import * as pedidos from './0006_pedidos';
 import * as avisos from './0007_avisos';
 import * as catalogo from './0008_catalogo';
+import * as ciclo from './0009_ciclo';
 
 interface Step {
   up(db: Kysely<unknown>, kind: EngineKind): Promise<void>;
@@ -33,6 +34,7 @@ const MIGRATIONS: [name: string, step: Step, legacy: number][] = [
   ['0007_avisos', avisos, 9],
   // PostgreSQL only: nothing to reproduce from the older list.
   ['0008_catalogo', catalogo, 9],
+  ['0009_ciclo', ciclo, 11],
 ];
 
 function provider(kind: EngineKind): MigrationProvider {
