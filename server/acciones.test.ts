@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { openEngine, type Engine, type OrderStatus } from './db/engine';
 import { migrateToLatest } from './db/migraciones';
 import { seedDemoData } from './db/sembrado';
 import { orderActions, type StaffAction } from './services/acciones';
 import { orderEvents } from './services/eventosPedidos';
-import { orderProgress } from './services/progress';
+import { dueClaim, orderProgress } from './services/progress';
 import { ENGINES, testEngine } from './testing/engines';
 import { postgresDatabase } from './testing/postgresBroker';
 
@@ -203,6 +203,23 @@ describe.each(ENGINES)("a store's actions on its orders on %s", (kind) => {
     expect(await timer.advance(rejected, later)).toBeNull();
     await panel.named(untouched, 1);
     panel.stop();
+  });
+
+  it("claims the timer's due orders through the index of the orders no one handled", async () => {
+    const claim = dueClaim(engine.db, kind === 'postgres', T0.toISOString(), T0.toISOString(), 1000).compile();
+    let plan: string;
+    if (kind === 'sqlite') {
+      plan = JSON.stringify(engine.sqlite!.prepare(`EXPLAIN QUERY PLAN ${claim.sql}`).all(...claim.parameters));
+    } else {
+      // The demo's few orders would be read whole; the question is whether the index can serve the claim at all.
+      plan = await engine.db.connection().execute(async (db) => {
+        await sql`set enable_seqscan = off`.execute(db);
+        const rows = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`EXPLAIN ${claim.sql}`, [...claim.parameters]));
+        await sql`reset enable_seqscan`.execute(db);
+        return JSON.stringify(rows.rows);
+      });
+    }
+    expect(plan).toContain('orders_due');
   });
 
   it('pauses and resumes a store', async () => {

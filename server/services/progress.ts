@@ -189,6 +189,23 @@ export async function moveOrders(db: Kysely<Schema>, planned: Planned[], when: s
   return moves;
 }
 
+/**
+ * The due orders the timer claims, oldest first, through the index on the time of the last move
+ * (orders_due, which holds only the orders in progress that no one has handled). A scheduled order
+ * waits, besides its step, for its dispatch time while approved and its delivery time while
+ * dispatched.
+ */
+export const dueClaim = (db: Kysely<Schema>, pg: boolean, stepAgo: string, when: string, batch: number) =>
+  orderStates(db)
+    .where(IN_PROGRESS)
+    .where('o.handled_at', 'is', null)
+    .where(sql<SqlBool>`${LAST_MOVE} <= ${stepAgo}`)
+    .where(sql<SqlBool>`COALESCE(CASE o.status WHEN 'APPROVED' THEN o.dispatch_at WHEN 'DISPATCHED' THEN o.deliver_at END, '') <= ${when}`)
+    .orderBy(LAST_MOVE)
+    .orderBy('o.id')
+    .limit(batch)
+    .$if(pg, (q) => q.forUpdate('o').skipLocked());
+
 /** Each order one step on, with the timer's texts. */
 const onward = (rows: OrderState[]): Planned[] =>
   rows.flatMap((o) => {
@@ -217,18 +234,7 @@ export function orderProgress(engine: Engine, batch = BATCH, events: MovePublish
    */
   const advanceBatch = async (stepAgo: string, when: string, moves: Move[]): Promise<number> => {
     const [claimed, made] = await writeTransaction(engine, async (db) => {
-      // A scheduled order waits, besides its step, for its dispatch time while approved and its
-      // delivery time while dispatched.
-      const rows = await orderStates(db)
-        .where(IN_PROGRESS)
-        .where('o.handled_at', 'is', null)
-        .where(sql<SqlBool>`${LAST_MOVE} <= ${stepAgo}`)
-        .where(sql<SqlBool>`COALESCE(CASE o.status WHEN 'APPROVED' THEN o.dispatch_at WHEN 'DISPATCHED' THEN o.deliver_at END, '') <= ${when}`)
-        .orderBy(LAST_MOVE)
-        .orderBy('o.id')
-        .limit(batch)
-        .$if(pg, (q) => q.forUpdate('o').skipLocked())
-        .execute();
+      const rows = await dueClaim(db, pg, stepAgo, when, batch).execute();
       return [rows.length, await moveOrders(db, onward(rows), when, 'timer')] as const;
     });
     tell(events, made);
