@@ -330,6 +330,25 @@ describe('a store and the timer on two instances of one PostgreSQL', () => {
   });
 });
 
+describe('the first follower of a store on an instance of PostgreSQL', () => {
+  it('misses nothing of what moved while the instance began to listen', async () => {
+    const engine = await testEngine('postgres', 2);
+    const events = orderEvents(engine);
+    try {
+      const f = await fixture(engine);
+      const store = f.stores[0].id;
+      const silent = { subscribe: () => () => {}, publish: () => {}, close: async () => {} };
+      // Moved just before this instance listens: said to nobody here.
+      const id = await f.order({ store });
+      await orderActions(engine, silent, () => new Date()).act(store, id, ACTIONS.approve);
+      await new Promise<void>((resolve) => events.subscribe(store, (got) => got === id && resolve()));
+    } finally {
+      await events.close();
+      await engine.close();
+    }
+  });
+});
+
 describe("a store's followers across a PostgreSQL restart", () => {
   let postgres: PostgresCluster;
   let engine: Engine;
