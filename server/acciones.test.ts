@@ -232,6 +232,18 @@ describe.each(ENGINES)("a store's actions on its orders on %s", (kind) => {
     await actions.setPaused(store, false);
     expect(await actions.isPaused(store)).toBe(false);
   });
+
+  it('leaves the catalog alone when a store is asked for the pause it already has', async () => {
+    const version = async () => (await engine.db.selectFrom('catalog_version').select('v').executeTakeFirstOrThrow()).v;
+    const store = f.stores[1].id;
+    const before = Number(await version());
+    await actions.setPaused(store, false);
+    expect(Number(await version())).toBe(before);
+    await actions.setPaused(store, true);
+    await actions.setPaused(store, true);
+    expect(Number(await version())).toBe(before + 1);
+    await actions.setPaused(store, false);
+  });
 });
 
 describe('a store and the timer on two instances of one PostgreSQL', () => {
