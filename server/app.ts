@@ -26,6 +26,8 @@ import { parseForm } from './services/formBody';
 import { inlineHashes, type InlineSources } from './services/inlineHashes';
 import { healthRoutes } from './routes/salud';
 import { proxyMatcher } from './services/proxies';
+import { ensureStaffAccounts } from './db/personal';
+import { defaultStaffLimits, tiendaRoutes } from './routes/tienda';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -53,6 +55,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** The origin of links and absolute addresses; main.ts tells it the address once listening. */
   origin?: TrustedOrigin;
+  /** Sign-in limits of the stores' panel. */
+  staffLimits?: SignInLimits;
 }
 
 const publicDir = path.join(import.meta.dirname, 'public');
@@ -263,6 +267,9 @@ export async function buildApp(settings: Settings, engine: Engine, options: AppO
   geocodeRoutes(app, engine);
   imageRoutes(app, engine);
   healthRoutes(app, () => ping(engine));
+  tiendaRoutes(app, engine, {
+    limits: options.staffLimits ?? defaultStaffLimits(limits), origin, secure: settings.publicUrl?.startsWith('https:') ?? false,
+  });
 
   await app.register(fastifyStatic, { root: path.join(publicDir, 'images'), prefix: '/images/', decorateReply: false });
   if (fs.existsSync(page)) {
@@ -270,5 +277,8 @@ export async function buildApp(settings: Settings, engine: Engine, options: AppO
   }
 
   await ensureDemoAccount(engine, settings);
+  if ((await ensureStaffAccounts(engine, settings.staffPassword)) === 'password-too-short') {
+    app.log.warn('STAFF_PASSWORD tiene menos de 8 caracteres: las tiendas quedan sin cuenta para su panel');
+  }
   return app;
 }
