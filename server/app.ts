@@ -29,6 +29,7 @@ import { healthRoutes } from './routes/salud';
 import { proxyMatcher } from './services/proxies';
 import { ensureStaffAccounts } from './db/personal';
 import { defaultStaffLimits, tiendaRoutes } from './routes/tienda';
+import { orderActions } from './services/acciones';
 import { orderEvents, type OrderEvents } from './services/eventosPedidos';
 
 declare module 'fastify' {
@@ -283,6 +284,7 @@ export async function buildApp(settings: Settings, engine: Engine, options: AppO
   healthRoutes(app, () => ping(engine));
   tiendaRoutes(app, engine, {
     limits: options.staffLimits ?? defaultStaffLimits(limits), origin, secure: settings.publicUrl?.startsWith('https:') ?? false,
+    orders: { actions: orderActions(engine, events, now), events, heartbeatMs: settings.pushHeartbeatMs },
   });
 
   await app.register(fastifyStatic, { root: path.join(publicDir, 'images'), prefix: '/images/', decorateReply: false });

@@ -4,20 +4,11 @@ import { testEngine } from './testing/engines';
 import { SESSION_IDLE_MS } from './db/sesiones';
 import { defaultStaffLimits } from './routes/tienda';
 import { SlidingWindow } from './services/rateLimit';
+import { staffSignIn } from './tiendaTesting';
 
 type T = Awaited<ReturnType<typeof testServer>>;
 
 const MORDISCO = { id: 52, email: 'tienda52@domicilios.co', name: 'Mordisco Urbano' };
-
-export async function staffSignIn(t: T, email: string, password = t.settings.staffPassword, remoteAddress = '127.0.0.1') {
-  const res = await t.app.inject({
-    method: 'POST', url: '/tienda/api/ingresar', remoteAddress,
-    headers: { 'content-type': 'application/json' },
-    payload: JSON.stringify({ email, password }),
-  });
-  const set = String(res.headers['set-cookie'] ?? '');
-  return { status: res.statusCode, body: res.body ? res.json() : null, setCookie: set, cookie: set.split(';')[0] };
-}
 
 const yo = async (t: T, cookie: string) => (await t.app.inject({ method: 'GET', url: '/tienda/api/yo', headers: { cookie } })).statusCode;
 

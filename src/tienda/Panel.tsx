@@ -81,7 +81,7 @@ function Tarjeta({ panel, pedido: p }: { panel: PanelTienda; pedido: Pedido }) {
       <ul class="lineas" aria-label="Productos">
         {p.lines.map((l, i) => (
           <li key={i}>
-            <span class="cantidad">{l.quantity} ×</span> {l.name}
+            <span class="nombre"><b>{l.quantity} ×</b> {l.name}</span>
             {[...l.addons, ...l.ingredients].length > 0 && (
               <span class="opciones">{[...l.addons, ...l.ingredients].map((o) => o.name).join(', ')}</span>
             )}
@@ -129,7 +129,7 @@ function Pedidos({ panel }: { panel: PanelTienda }) {
     <div class="panel">
       <header class="barra">
         <h1>{s.store.name}</h1>
-        <span class="nuevos" aria-live="polite">{panel.cuantosNuevos.value ? `${panel.cuantosNuevos.value} nuevos` : ''}</span>
+        <span class="nuevos" aria-live="polite">{panel.cuantosNuevos.value === 0 ? '' : panel.cuantosNuevos.value === 1 ? '1 nuevo' : `${panel.cuantosNuevos.value} nuevos`}</span>
         <button type="button" class={s.store.paused ? 'principal' : 'peligro'} onClick={() => void panel.pausar(!s.store.paused)}>
           {s.store.paused ? 'Reanudar pedidos' : 'Pausar pedidos'}
         </button>

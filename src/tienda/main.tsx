@@ -10,8 +10,13 @@ import './tienda.css';
  * the session again.
  */
 const eventos: FuenteEventos = {
-  abrir(alPedido, caido) {
+  abrir(alPedido, caido, vuelto) {
     const es = new EventSource('api/eventos');
+    let abierta = false;
+    es.onopen = () => {
+      if (abierta) vuelto();
+      abierta = true;
+    };
     es.addEventListener('pedido', (e) => {
       try {
         const id = (JSON.parse((e as MessageEvent<string>).data) as { orderId?: unknown }).orderId;

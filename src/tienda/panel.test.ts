@@ -49,12 +49,14 @@ function servidor() {
   };
   let avisar: (id: number) => void = () => {};
   let caer: () => void = () => {};
+  let volver: () => void = () => {};
   let abiertos = 0;
   const eventos: FuenteEventos = {
-    abrir(alPedido, caido) {
+    abrir(alPedido, caido, vuelto) {
       abiertos++;
       avisar = alPedido;
       caer = caido;
+      volver = vuelto;
       return () => abiertos--;
     },
   };
@@ -64,6 +66,7 @@ function servidor() {
     terminarSesion: () => (sesion = null),
     avisar: (id: number) => avisar(id),
     caer: () => caer(),
+    volver: () => volver(),
   };
 }
 
@@ -133,6 +136,16 @@ describe('the store panel', () => {
     await panel.ingresar('tienda52@domicilios.co', 'Tienda2026');
     await listo();
     expect([panel.sesion.value?.store.name, panel.visibles.value.length, s.abiertos()]).toEqual(['Mordisco Urbano', 2, 1]);
+  });
+
+  it('asks for the list again when the stream is back after a cut, so news missed meanwhile show', async () => {
+    const { s, panel, sonidos } = await abierto();
+    s.tienda.set(3, pedido(3));
+    s.tienda.set(2, pedido(2, 'REJECTED'));
+    s.volver();
+    await listo();
+    expect(panel.visibles.value.map((p) => [p.orderId, p.status])).toEqual([[3, 'RECEIVED'], [2, 'REJECTED'], [1, 'DELIVERED']]);
+    expect(sonidos()).toBe(0);
   });
 
   it('keeps the session when the stream ends but the session holds, with one stream open', async () => {

@@ -1,9 +1,12 @@
 import { batch, computed, signal } from '@preact/signals';
 import type { Accion, ApiTienda, Estado, Pedido, Sesion } from './api';
 
-/** The live news of the store's orders: each change names an order; `caido` when the stream ended for good. */
+/**
+ * The live news of the store's orders: each change names an order; `vuelto` when the stream is back
+ * after a cut (news may have been missed meanwhile); `caido` when it ended for good.
+ */
 export interface FuenteEventos {
-  abrir(alPedido: (orderId: number) => void, caido: () => void): () => void;
+  abrir(alPedido: (orderId: number) => void, caido: () => void, vuelto: () => void): () => void;
 }
 
 export const ESTADOS: { estado: Estado | null; texto: string }[] = [
@@ -107,7 +110,7 @@ export function panelTienda(api: ApiTienda, eventos: FuenteEventos, sonar: () =>
       aviso.value = null;
     });
     cerrarEventos?.();
-    cerrarEventos = eventos.abrir((id) => void alCambiar(id), () => void comprobar());
+    cerrarEventos = eventos.abrir((id) => void alCambiar(id), () => void comprobar(), () => void cargar());
     void cargar();
   }
 
