@@ -178,6 +178,16 @@ describe('moving an order from the panel', () => {
     expect(await estado(otra.orderId)).toBe('RECEIVED');
   });
 
+  it.each([
+    ['another site', { 'content-type': 'application/json', origin: 'https://otro.example.co' }, 403],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+  ])('refuses a move sent from %s, the order untouched', async (_case, headers, status) => {
+    const id = await pedir();
+    const res = await s.app.inject({ method: 'POST', url: `/tienda/api/pedidos/${id}/rechazar`, headers: { cookie: cocina, ...headers }, payload: JSON.stringify({ motivo: 'Cerrado' }) });
+    expect(res.statusCode).toBe(status);
+    expect(await estado(id)).toBe('RECEIVED');
+  });
+
   it('refuses an unknown move as a missing address', async () => {
     const id = await pedir();
     expect((await api(cocina, 'POST', `pedidos/${id}/cancelar`)).status).toBe(404);
