@@ -54,6 +54,8 @@ export async function alerta(page: Page, titulo: string) {
 
 /** From the city screen to the results for a street address ("Calle <via> # <cruza>-<placa>") in a city. */
 export async function hastaResultados(page: Page, ciudad: string, [via, cruza, placa]: readonly [string, string, string]) {
+  // The wait below is for this search's address: one left by an earlier search of the page would end it at once.
+  await page.evaluate(() => localStorage.removeItem('direccionBuscar'));
   await activa(page).getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: ciudad }).click();
   await activa(page).getByRole('list', { name: 'Tipos de establecimiento' }).getByRole('button', { name: 'Restaurante' }).click();
   const s = activa(page);
