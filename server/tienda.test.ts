@@ -256,9 +256,10 @@ describe("the panel's live stream", () => {
     expect(await mine.until(() => mine.orders().includes(id))).toBe(true);
     await api(cocina, 'POST', `pedidos/${id}/aprobar`, { minutos: 10 });
     expect(await mine.until(() => mine.orders().filter((x) => x === id).length === 2)).toBe(true);
-    // Heartbeats reached the other store's stream meanwhile, and nothing else.
+    // Heartbeats reached the other store's stream meanwhile, and no news of another store's orders
+    // (its own may come: a listener that has just begun reads again what moved meanwhile).
     expect(await theirs.until(() => theirs.text().includes(': latido'))).toBe(true);
-    expect(theirs.orders()).toEqual([]);
+    expect(theirs.orders().filter((x) => x !== otra.orderId)).toEqual([]);
     mine.close();
     theirs.close();
   });
