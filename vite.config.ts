@@ -4,6 +4,7 @@ import { comprimir } from './scripts/comprimir';
 import { peticionEnLaPagina } from './scripts/enLinea';
 import { pistaDeCompilacion } from './scripts/pistaDeCompilacion';
 import { iconoApple, manifiesto } from './scripts/instalable';
+import { panelDeTienda } from './scripts/panelTienda';
 
 export default defineConfig({
   // Relative asset paths, so the same build runs from the server's root and inside the phone packages.
@@ -38,7 +39,9 @@ export default defineConfig({
         navigateFallback: 'index.html',
         // The server's own addresses always go to the network, never to the app shell: its requests,
         // pictures, geocoder and push channel, and the password reset page that mailed links open.
-        navigateFallbackDenylist: [/^\/(request|images|geocode|push)\//, /^\/recuperar(\.css)?(\?|$)/],
+        navigateFallbackDenylist: [/^\/(request|images|geocode|push)\//, /^\/recuperar(\.css)?(\?|$)/, /^\/tienda(\/|\?|$)/],
+        // The store's panel is a page of its own, never part of the phone's offline copy.
+        globIgnores: ['tienda/**'],
         // One file for the worker, so no unhashed runtime sits beside it.
         inlineWorkboxRuntime: true,
         cleanupOutdatedCaches: true,
@@ -50,6 +53,8 @@ export default defineConfig({
     iconoApple(),
     pistaDeCompilacion(['pantallas']),
     comprimir(),
+    // Last: it builds the store's panel once everything above has finished with the phone's build.
+    panelDeTienda(),
   ],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },

@@ -220,3 +220,6 @@ try {
   piso.close();
   await servidor.stop();
 }
+
+// From the customer's "Hacer Pedido" to the order on the store's panel, on a server of its own.
+await (await import('./panel')).medirPanel();

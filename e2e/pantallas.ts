@@ -54,6 +54,8 @@ export async function alerta(page: Page, titulo: string) {
 
 /** From the city screen to the results for a street address ("Calle <via> # <cruza>-<placa>") in a city. */
 export async function hastaResultados(page: Page, ciudad: string, [via, cruza, placa]: readonly [string, string, string]) {
+  // The wait below is for this search's address: one left by an earlier search of the page would end it at once.
+  await page.evaluate(() => localStorage.removeItem('direccionBuscar'));
   await activa(page).getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: ciudad }).click();
   await activa(page).getByRole('list', { name: 'Tipos de establecimiento' }).getByRole('button', { name: 'Restaurante' }).click();
   const s = activa(page);
@@ -73,16 +75,25 @@ export async function hastaTienda(page: Page, tienda: string) {
   await activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button', { name: tienda }).click();
 }
 
-/** Signed in, from the city screen: one hot dog of Mordisco Urbano ordered as soon as possible, to its confirmation. */
-export async function pedirPerro(page: Page) {
+/** Signed in, from the city screen to the order screen of one hot dog of Mordisco Urbano, as soon as possible. */
+export async function hastaElPago(page: Page, comentario = '') {
   await hastaTienda(page, 'Mordisco Urbano');
   const detalle = page.locator('section.pantalla[data-ruta="detalleRestaurante"]:not([hidden])');
-  await detalle.locator('.grupo-cabecera', { hasText: 'Hamburguesas' }).click();
+  // The store keeps the group an earlier order of the same page left open.
+  const grupo = detalle.locator('.grupo-cabecera', { hasText: 'Hamburguesas' });
+  if ((await grupo.getAttribute('aria-expanded')) !== 'true') await grupo.click();
   await detalle.getByRole('listitem', { name: 'Perro caliente', exact: true }).getByRole('button', { name: 'Agregar' }).click();
   await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
   await activa(page).getByRole('list', { name: 'Carrito' }).waitFor();
   await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
   await activa(page).getByLabel('Forma de pago').waitFor();
+  // The same order sent again within two minutes is the first one: a comment makes another.
+  if (comentario) await activa(page).getByLabel('Comentarios adicionales').fill(comentario);
+}
+
+/** Signed in, from the city screen: one hot dog of Mordisco Urbano ordered as soon as possible, to its confirmation. */
+export async function pedirPerro(page: Page, comentario = '') {
+  await hastaElPago(page, comentario);
   await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
   await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
 }

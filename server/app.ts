@@ -27,6 +27,9 @@ import { parseForm } from './services/formBody';
 import { inlineHashes, type InlineSources } from './services/inlineHashes';
 import { healthRoutes } from './routes/salud';
 import { proxyMatcher } from './services/proxies';
+import { ensureStaffAccounts } from './db/personal';
+import { defaultStaffLimits, tiendaRoutes } from './routes/tienda';
+import { orderActions } from './services/acciones';
 import { orderEvents, type OrderEvents } from './services/eventosPedidos';
 
 declare module 'fastify' {
@@ -62,6 +65,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** The origin of links and absolute addresses; main.ts tells it the address once listening. */
   origin?: TrustedOrigin;
+  /** Sign-in limits of the stores' panel. */
+  staffLimits?: SignInLimits;
 }
 
 const publicDir = path.join(import.meta.dirname, 'public');
@@ -277,6 +282,10 @@ export async function buildApp(settings: Settings, engine: Engine, options: AppO
   geocodeRoutes(app, engine);
   imageRoutes(app, engine);
   healthRoutes(app, () => ping(engine));
+  tiendaRoutes(app, engine, {
+    limits: options.staffLimits ?? defaultStaffLimits(limits), origin, secure: settings.publicUrl?.startsWith('https:') ?? false,
+    orders: { actions: orderActions(engine, events, now), events, heartbeatMs: settings.pushHeartbeatMs },
+  });
 
   await app.register(fastifyStatic, { root: path.join(publicDir, 'images'), prefix: '/images/', decorateReply: false });
   if (fs.existsSync(page)) {
@@ -284,5 +293,8 @@ export async function buildApp(settings: Settings, engine: Engine, options: AppO
   }
 
   await ensureDemoAccount(engine, settings);
+  if ((await ensureStaffAccounts(engine, settings.staffPassword)) === 'password-too-short') {
+    app.log.warn('STAFF_PASSWORD tiene menos de 8 caracteres: las tiendas quedan sin cuenta para su panel');
+  }
   return app;
 }

@@ -70,6 +70,8 @@ export interface Settings {
    * the client; empty: every peer is the client itself, whatever it sends.
    */
   trustProxy: string[];
+  /** Password of the seeded stores' staff accounts (the panel at /tienda/). */
+  staffPassword: string;
 }
 
 const raiz = path.resolve(import.meta.dirname, '..');
@@ -163,6 +165,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePoolSize: whole(env.DATABASE_POOL_SIZE, 10, 1, 1000),
     // Only addresses: a bare "true" would let any client name its own address.
     trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(proxyEntry),
+    staffPassword: env.STAFF_PASSWORD ?? 'Tienda2026',
   };
 }
 

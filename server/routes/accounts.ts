@@ -62,6 +62,49 @@ export const defaultRecoveryLimits = (store: LimitStore = memoryLimits()): AuthL
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * A password check under the sign-in limits: the account when the password is right, null when it
+ * is wrong or the address unknown, 'limited' when the attempt is over a limit and was not checked.
+ * Each attempt counts as a failure before its password is checked, so simultaneous guesses cannot
+ * all pass the check; a right password takes its count back. An attempt refused by a limit counts
+ * for neither of the others.
+ */
+export async function limitedSignIn<A extends { passwordHash: string }>(
+  limits: SignInLimits,
+  mail: string,
+  password: string,
+  client: string,
+  find: () => Promise<A | undefined>,
+): Promise<A | null | 'limited'> {
+  const pair = `${mail}\n${client}`;
+  if (!(await limits.perClient.take(client))) return 'limited';
+  if (!(await limits.perAddressAndClient.take(pair))) {
+    await limits.perClient.release(client);
+    return 'limited';
+  }
+  const wait = await limits.perAddress.reserve(mail);
+  if (wait === null) {
+    await limits.perAddressAndClient.release(pair);
+    return 'limited';
+  }
+  if (wait > 0) await sleep(wait);
+  const account = await find();
+  let valid = false;
+  try {
+    if (account) valid = await verifyPassword(password, account.passwordHash);
+    else await burnPasswordCheck(password);
+  } catch (err) {
+    // Not checked after all (the hashing queue was full): the attempt counts for nothing.
+    await limits.perAddressAndClient.release(pair);
+    await limits.perAddress.release(mail);
+    throw err;
+  }
+  if (!account || !valid) return null;
+  await limits.perAddressAndClient.clear(pair);
+  await limits.perAddress.release(mail);
+  return account;
+}
+
 /** The fields of a registration or profile update, checked; a city, when given, must exist. */
 async function accountFields(engine: Engine, body: Body): Promise<AccountFields | null> {
   const names = required(body, 'names');
@@ -87,37 +130,11 @@ export function accountRoutes(app: FastifyInstance, engine: Engine, limits: Sign
     const mail = text(body, 'usermail', 320)?.trim().toLowerCase();
     const password = text(body, 'password', 1024);
     if (!mail || password === null) return refuse();
-    const client = req.ip;
-    const pair = `${mail}\n${client}`;
-    if (!(await limits.perClient.take(client))) return refuse();
-    // Each attempt counts as a failure before its password is checked, so simultaneous guesses
-    // cannot all pass the check; a right password takes its count back. An attempt refused here
-    // counts for neither limit.
-    if (!(await limits.perAddressAndClient.take(pair))) {
-      await limits.perClient.release(client);
-      return refuse();
-    }
-    const wait = await limits.perAddress.reserve(mail);
-    if (wait === null) {
-      await limits.perAddressAndClient.release(pair);
-      return refuse();
-    }
-    if (wait > 0) await sleep(wait);
-    const user = await accountByEmail(engine, mail);
-    let valid = false;
-    try {
-      if (user) valid = await verifyPassword(password, user.password_hash);
-      else await burnPasswordCheck(password);
-    } catch (err) {
-      // Not checked after all (the hashing queue was full): the attempt counts for nothing.
-      await limits.perAddressAndClient.release(pair);
-      await limits.perAddress.release(mail);
-      throw err;
-    }
-    if (!user || !valid) return refuse();
-    await limits.perAddressAndClient.clear(pair);
-    await limits.perAddress.release(mail);
-    return ok({ token: await s.open(user.id) });
+    const user = await limitedSignIn(limits, mail, password, req.ip, async () => {
+      const found = await accountByEmail(engine, mail);
+      return found && { ...found, passwordHash: found.password_hash };
+    });
+    return user && user !== 'limited' ? ok({ token: await s.open(user.id) }) : refuse();
   });
 
   endpoint(app, 'registerPush.php', async (body) => {

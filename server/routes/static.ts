@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 /** Built files whose names carry a hash of their content: a new content is a new name. */
-export const HASHED = /^assets\/[^/]+$/;
+export const HASHED = /^(tienda\/)?assets\/[^/]+$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
