@@ -264,7 +264,7 @@ describe('a store and the timer on two instances of one PostgreSQL', () => {
     const ids: number[] = [];
     for (let i = 0; i < 60; i++) ids.push(await f.order());
     const store = f.stores[0].id;
-    const silent = { subscribe: () => () => {}, publish: () => {}, close: async () => {} };
+    const silent = { subscribe: () => () => {}, publish: () => {}, ready: async () => {}, close: async () => {} };
     const later = new Date(T0.getTime() + 2 * STEP);
     const staff = orderActions(engines[1], silent, () => later);
     const timers = engines.map((e) => orderProgress(e, 7));
@@ -318,7 +318,7 @@ describe('a store and the timer on two instances of one PostgreSQL', () => {
           waiters.push(check);
           check();
         });
-      const silent = { subscribe: () => () => {}, publish: () => {}, close: async () => {} };
+      const silent = { subscribe: () => () => {}, publish: () => {}, ready: async () => {}, close: async () => {} };
       const other = orderActions(engines[1], silent, () => new Date());
       const a = await f.order({ store: mine });
       const b = await f.order({ store: theirs });
@@ -349,7 +349,7 @@ describe('the first follower of a store on an instance of PostgreSQL', () => {
     try {
       const f = await fixture(engine);
       const store = f.stores[0].id;
-      const silent = { subscribe: () => () => {}, publish: () => {}, close: async () => {} };
+      const silent = { subscribe: () => () => {}, publish: () => {}, ready: async () => {}, close: async () => {} };
       // Moved just before this instance listens: said to nobody here.
       const id = await f.order({ store });
       await orderActions(engine, silent, () => new Date()).act(store, id, ACTIONS.approve);

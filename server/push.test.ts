@@ -636,6 +636,8 @@ describe("a store's own moves", () => {
       heard.push(id);
       wake();
     });
+    // On PostgreSQL the instance begins to listen with its first follower; orders are sent once it does.
+    await s.app.orderEvents.ready();
     const events = (n: number) =>
       new Promise<void>((resolve) => {
         wake = () => heard.length >= n && resolve();

@@ -12,6 +12,8 @@ export interface OrderEvents {
   subscribe(storeId: number, fn: (orderId: number) => void): () => void;
   /** Called by every writer after its commit. */
   publish(storeId: number, orderId: number): void;
+  /** Resolves once events of other instances reach this one (at once on SQLite). */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,7 +40,7 @@ const REPLAY_MARGIN_MS = 5000;
  * lost and comes back, whatever it may have missed is read from the orders themselves: those of the
  * stores followed here whose last move is not older than the loss.
  */
-export function orderEvents(engine: Engine, options: OrderEventsOptions = {}): OrderEvents & { ready(): Promise<void> } {
+export function orderEvents(engine: Engine, options: OrderEventsOptions = {}): OrderEvents {
   const now = options.now ?? (() => new Date());
   const followers = new Map<number, Set<(orderId: number) => void>>();
   let closed = false;
