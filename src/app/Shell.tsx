@@ -6,7 +6,7 @@ import { Dialogo } from './dialogo';
 import type { Instancia, Navigator } from './navigator';
 import type { Ui, Alerta, Popup } from '../core/contexto';
 import type { TablaRutas } from './rutas';
-import { ShellContext } from './shellContext';
+import { ShellContext, type Shell as ShellValor } from './shellContext';
 
 function VentanaAlerta({ alerta, ui }: { alerta: Alerta; ui: Ui }) {
   return (
@@ -119,14 +119,14 @@ function useFueraDeAlcance(ui: Ui, pantallas: RefObject<HTMLDivElement>) {
   return inerte;
 }
 
-export function Shell({ nav, ui, rutas }: { nav: Navigator; ui: Ui; rutas: TablaRutas }) {
+export function Shell({ nav, ui, rutas, misPedidos }: { nav: Navigator; ui: Ui; rutas: TablaRutas; misPedidos?: ShellValor['misPedidos'] }) {
   const activa = nav.activa.value;
   // Creation order keeps each screen's DOM node in place, so its scroll position survives.
   const vivas = [...nav.instancias.value].sort((a, b) => a.id - b.id);
   const pantallas = useRef<HTMLDivElement>(null);
   const bloqueada = useFueraDeAlcance(ui, pantallas);
   return (
-    <ShellContext.Provider value={{ nav, puedeVolver: nav.puedeVolver }}>
+    <ShellContext.Provider value={{ nav, puedeVolver: nav.puedeVolver, misPedidos }}>
       <div class="pantallas" ref={pantallas} inert={bloqueada}>
         {vivas.map((instancia) => (
           <VistaPantalla key={instancia.id} instancia={instancia} visible={instancia === activa} rutas={rutas} />
