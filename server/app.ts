@@ -18,6 +18,7 @@ import { browsingRoutes } from './routes/browsing';
 import { geocodeRoutes } from './routes/geocode';
 import { imageRoutes } from './routes/images';
 import { orderingRoutes } from './routes/ordering';
+import { trackingRoutes } from './routes/seguimiento';
 import { trustedOrigin, type TrustedOrigin } from './services/origin';
 import { hashPool } from './services/hashPool';
 import { pushRoutes } from './routes/push';
@@ -259,6 +260,7 @@ export async function buildApp(settings: Settings, engine: Engine, options: AppO
   const now = options.now ?? serverClock(settings);
   browsingRoutes(app, engine, origin, holidays, now);
   orderingRoutes(app, engine, origin, holidays, now, { ordersPerAccount: settings.orderRateLimit });
+  trackingRoutes(app, engine);
   pushRoutes(app, engine, settings, now);
   geocodeRoutes(app, engine);
   imageRoutes(app, engine);

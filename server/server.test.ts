@@ -14,7 +14,7 @@ afterAll(() => s.app.close());
 describe('catalog endpoints', () => {
   it('answer the start-up picture, cities, payment methods and store types in the envelope', async () => {
     const init = await s.json('initialConfig.php');
-    expect(init.body).toEqual({ success: true, data: { welcomeImage: 'images/bienvenida.svg' } });
+    expect(init.body).toEqual({ success: true, data: { welcomeImage: 'images/bienvenida.svg', orderHistory: true } });
     const cities = (await s.json('citiesList.php')).body.data.cities.map((c: { name: string }) => c.name);
     expect(cities).toEqual(expect.arrayContaining(['Bogotá', 'Medellín', 'Cali', 'Barranquilla', 'Cartagena', 'Bucaramanga']));
     expect((await s.json('paymentList.php')).body.data.payments[0]).toEqual({ id: 1, name: 'Efectivo' });

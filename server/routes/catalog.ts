@@ -21,7 +21,8 @@ export function catalogRoutes(app: FastifyInstance, engine: Engine, settings: Se
     reply.type('text/html; charset=utf-8').send(termsOverride ?? (await setting('termsHtml')) ?? ''),
   );
 
-  endpoint(app, 'initialConfig.php', async () => ok({ welcomeImage: (await setting('welcomeImage')) ?? '' }));
+  // orderHistory: this server answers the customer's order list and order screens.
+  endpoint(app, 'initialConfig.php', async () => ok({ welcomeImage: (await setting('welcomeImage')) ?? '', orderHistory: true }));
   endpoint(app, 'citiesList.php', async () => ok({ cities: await db.selectFrom('cities').select(['id', 'name']).orderBy(byName).execute() }));
   endpoint(app, 'paymentList.php', async () => ok({ payments: await db.selectFrom('payment_methods').select(['id', 'name']).orderBy('id').execute() }));
   endpoint(app, 'listStoreTypes.php', async () => {
