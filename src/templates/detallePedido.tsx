@@ -14,9 +14,7 @@ export default function DetallePedidoTemplate({ c }: { c: DetallePedido }) {
           <>
             <h2 class="encabezado">{c.titulo.value}</h2>
             <section class="seccion" aria-label="Estado del pedido">
-              <h3>
-                {c.tienda.value} · {c.fecha.value}
-              </h3>
+              <h3>{c.tienda.value}</h3>
               <ol class="linea-tiempo" aria-label="Seguimiento">
                 {c.pasos.value.map((p) => (
                   <li key={p.estado} class={p.alcanzado ? 'paso alcanzado' : 'paso'} aria-current={p.estado === pedido.status ? 'step' : undefined}>
