@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { captura, entorno } from './harness';
@@ -72,12 +73,28 @@ describe('the customer follows an order', () => {
     expect(detalles()).toBe(3);
     await captura(page, 'pedido-despachado');
 
-    await activa(page).getByRole('button', { name: 'Pedir de nuevo' }).click();
+    // The store has raised the hot dog's price since: the cart takes today's, and says so.
+    const precio = (cambio: number) => {
+      const db = new Database(path.join(e.servidor.dir, 'db.sqlite'));
+      try {
+        db.prepare("UPDATE menu_items SET cost = cost + ? WHERE name = 'Perro caliente'").run(cambio);
+      } finally {
+        db.close();
+      }
+    };
+    precio(1000);
+    try {
+      await activa(page).getByRole('button', { name: 'Pedir de nuevo' }).click();
+      const cambio = await alerta(page, 'Pedir de nuevo');
+      expect(await cambio.innerText()).toContain('Cambiaron de precio: Perro caliente (antes $12.900, ahora $13.900).');
+      await cambio.getByRole('button', { name: 'Aceptar' }).click();
+    } finally {
+      precio(-1000);
+    }
     const carrito = activa(page).getByRole('list', { name: 'Carrito' });
-    await carrito.getByRole('listitem', { name: 'Perro caliente', exact: true }).getByRole('img', { name: 'Cantidad: 1' }).waitFor();
-    expect(await carrito.getByRole('listitem').count()).toBe(1);
-    // Same menu, same prices: nothing to say.
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    const perro = carrito.getByRole('listitem', { name: 'Perro caliente', exact: true });
+    await perro.getByRole('img', { name: 'Cantidad: 1' }).waitFor();
+    expect([await carrito.getByRole('listitem').count(), await perro.getByText('$13.900 c/u').count()]).toEqual([1, 1]);
 
     await activa(page).getByRole('button', { name: 'Mis pedidos' }).click();
     const fila = activa(page).getByRole('list', { name: 'Pedidos' }).getByRole('button', { name: new RegExp(`^Pedido No\\. ${n}\\b`) });
