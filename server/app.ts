@@ -27,6 +27,14 @@ import { parseForm } from './services/formBody';
 import { inlineHashes, type InlineSources } from './services/inlineHashes';
 import { healthRoutes } from './routes/salud';
 import { proxyMatcher } from './services/proxies';
+import { orderEvents, type OrderEvents } from './services/eventosPedidos';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Orders taken and moved, of any instance: what the store's panel follows (see server/services/eventosPedidos.ts). */
+    orderEvents: OrderEvents;
+  }
+}
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -258,10 +266,14 @@ export async function buildApp(settings: Settings, engine: Engine, options: AppO
 
   const holidays = createHolidayCalendar(settings.extraHolidays);
   const now = options.now ?? serverClock(settings);
+  // One per app: routes registered after this line find it as app.orderEvents.
+  const events = orderEvents(engine, { now, failed: (err) => app.log.warn({ motivo: err.message }, 'pedidos: falló el aviso de pedidos; se sigue escuchando') });
+  app.decorate('orderEvents', events);
+  app.addHook('onClose', () => events.close());
   browsingRoutes(app, engine, origin, holidays, now);
-  orderingRoutes(app, engine, origin, holidays, now, { ordersPerAccount: settings.orderRateLimit });
+  orderingRoutes(app, engine, origin, holidays, now, { ordersPerAccount: settings.orderRateLimit }, events);
   trackingRoutes(app, engine);
-  pushRoutes(app, engine, settings, now);
+  pushRoutes(app, engine, settings, now, events);
   geocodeRoutes(app, engine);
   imageRoutes(app, engine);
   healthRoutes(app, () => ping(engine));

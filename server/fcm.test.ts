@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { roundNow, testServer } from './testing';
+import { orderActions } from './services/acciones';
 
 const T0 = new Date('2026-03-17T17:00:00.000Z');
 const seg = (s: number) => new Date(T0.getTime() + s * 1000);
@@ -128,6 +129,28 @@ describe('phone notifications through FCM', () => {
     await roundNow(s.app);
     expect(sends.slice(4).map((x) => x.body.message.token).sort()).toEqual(['tok-ocupado', 'tok-vivo']);
     expect(await s.row('SELECT status FROM orders WHERE id = ?', order)).toEqual({ status: 'DISPATCHED' });
+    await s.app.close();
+  });
+
+  it("sends a store's rejection as the timer's moves are sent, with its own title", async () => {
+    const clock = seg(100);
+    const s = await testServer({ fcmCredentials: credentials, fcmUrl: base, orderStepMs: 0 }, { now: () => clock });
+    await s.app.ready();
+    const token = await s.signIn();
+    await s.form('registerPush.php', { usermail: s.settings.demoEmail, token, device: 'android', apikey: 'tok-rechazo' });
+    const user = await s.row('SELECT id FROM users WHERE email = ?', s.settings.demoEmail) as { id: number };
+    const order = Number(
+      (await s.row<{ id: number }>(`INSERT INTO orders (user_id, store_id, payment_method_id, take_away, address_first, address_second, address_third,
+             ext_address, neighborhood, comments, subtotal, delivery_fee, total, fingerprint, created_at)
+           VALUES (?, 1, 1, 0, '5', '38', '25', '', '', '', 20000, 3000, 23000, 'y', ?) RETURNING id`, user.id, T0.toISOString()))!.id,
+    );
+    const store = (await s.row('SELECT name FROM stores WHERE id = 1') as { name: string }).name;
+    expect(await orderActions(s.engine, s.app.orderEvents, () => clock).act(1, order, { kind: 'reject', reason: 'Cerramos por lluvia' })).toEqual({ ok: true, status: 'REJECTED' });
+    await roundNow(s.app);
+    const message = `Tu pedido de ${store} fue rechazado: Cerramos por lluvia`;
+    expect(sends.filter((x) => x.body.message.token === 'tok-rechazo').map((x) => x.body)).toEqual([
+      { message: { token: 'tok-rechazo', data: { type: 'REJECTED', message }, notification: { title: 'Rechazado', body: message } } },
+    ]);
     await s.app.close();
   });
 

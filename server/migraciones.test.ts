@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase } from './db';
 import { sql, type Selectable } from 'kysely';
-import { migrate } from './db/schema';
+import { migrate, MIGRATIONS as LEGACY } from './db/schema';
 import { openEngine, sqliteEngine, type Engine, type Schema } from './db/engine';
 import { migrateToLatest } from './db/migraciones';
 import { postgresDatabase } from './testing/postgresBroker';
@@ -69,7 +69,7 @@ function sqliteShape(db: Database.Database) {
 
 const ALL = [
   '0001_esquema', '0002_dispositivos', '0003_pedidos_programados', '0004_busqueda_platos', '0005_limites', '0006_pedidos',
-  '0007_avisos', '0008_catalogo', '0009_ciclo',
+  '0007_avisos', '0008_catalogo', '0009_ciclo', '0010_pedidos_avisos',
 ];
 
 function legacySqlite(): Database.Database {
@@ -234,6 +234,33 @@ describe('migrations on SQLite', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('take a rejection among the notifications of a file of the version before, its rows kept and no id handed out again', async () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    const rejections = LEGACY.length - 1;
+    db.transaction(() => {
+      for (const step of LEGACY.slice(0, rejections)) step(db);
+      db.pragma(`user_version = ${rejections}`);
+    })();
+    db.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES (1, 'ana@correo.co', 'x', 'x')").run();
+    db.prepare(
+      `INSERT INTO orders (id, user_id, store_id, payment_method_id, take_away, address_first, address_second, address_third, ext_address,
+         neighborhood, comments, subtotal, delivery_fee, total, fingerprint, created_at) VALUES (1, 1, 1, 1, 0, '', '', '', '', '', '', 1, 0, 1, 'f', 'x')`,
+    ).run();
+    const note = db.prepare(
+      "INSERT INTO notifications (order_id, user_id, channel, target, type, message, next_attempt_at, created_at) VALUES (1, 1, 'web', 't', ?, 'm', 'x', 'x')",
+    );
+    const kept = Number(note.run('APPROVED').lastInsertRowid);
+    const pruned = Number(note.run('DISPATCHED').lastInsertRowid);
+    expect(() => note.run('REJECTED')).toThrow(/CHECK/);
+    db.prepare('DELETE FROM notifications WHERE id = ?').run(pruned);
+    migrate(db);
+    expect(db.prepare('SELECT id, type FROM notifications').all()).toEqual([{ id: kept, type: 'APPROVED' }]);
+    expect(Number(note.run('REJECTED').lastInsertRowid)).toBeGreaterThan(pruned);
+    expect(sqliteShape(db)).toEqual(sqliteShape(legacySqlite()));
+    db.close();
+  });
+
   it('leave nothing behind when one of them fails', async () => {
     const raw = new Database(':memory:');
     // A table the first migration makes already exists, half-way through its list.
@@ -329,6 +356,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the migrated schema on %s', (kind) 
   it.each([
     ['an option that is neither an add-on nor an ingredient', 'item_options'],
     ['a notification in no known state', 'notifications'],
+    ['a notification of no known type', 'notifications'],
   ])('refuses %s', async (_what, table) => {
     const db = e.db;
     if (table === 'item_options') {
@@ -351,9 +379,10 @@ describe.each<Kind>(['sqlite', 'postgres'])('the migrated schema on %s', (kind) 
       await db.insertInto('item_options').values({ ...option, kind: 'addon' }).execute();
       await expect(db.insertInto('item_options').values({ ...option, kind: 'otro' as 'addon' }).execute()).rejects.toThrow();
     } else {
+      const [type, state] = _what.includes('type') ? ['CANCELLED', 'pending'] : ['APPROVED', 'perdida'];
       await expect(
         sql`insert into notifications (order_id, user_id, channel, target, type, message, state, next_attempt_at, created_at)
-            values (1, 1, 'web', 't', 'APPROVED', 'm', 'perdida', 'x', 'x')`.execute(db),
+            values (1, 1, 'web', 't', ${type}, 'm', ${state}, 'x', 'x')`.execute(db),
       ).rejects.toThrow();
     }
   });

@@ -13,6 +13,8 @@ import { openDatabase } from './db';
 import { readSettings, type Settings } from './settings';
 import { hashToken } from './services/passwords';
 import { roundNow, testServer } from './testing';
+import { orderActions } from './services/acciones';
+import { seededOrders } from './orderTesting';
 
 const T0 = new Date('2026-03-17T17:00:00.000Z');
 const seg = (s: number) => new Date(T0.getTime() + s * 1000);
@@ -581,5 +583,70 @@ describe('channels no one can hog', () => {
     await despues.registro();
     await despues.close();
     expect(await filas()).toBe(5);
+  });
+});
+
+describe("a store's own moves", () => {
+  it('reach the browser channel as the timer\'s do, approval and rejection alike', async () => {
+    const clock = seg(30);
+    const s = await testServer({ orderStepMs: 0, pushHeartbeatMs: 60_000 }, { now: () => clock });
+    cleanup.push(() => s.app.close());
+    const base = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const c = await canal(base);
+    await cuenta(s.app, s.settings.demoEmail, [await c.registro()]);
+    const user = await userId(s.engine, s.settings.demoEmail);
+    const [approved, rejected] = [await pedido(s.engine, user, 1, T0, true), await pedido(s.engine, user, 1, T0)];
+    const staff = orderActions(s.engine, s.app.orderEvents, () => clock);
+    const store = await storeName(s.engine, 1);
+    expect(await staff.act(1, approved, { kind: 'approve', minutes: 25 })).toEqual({ ok: true, status: 'APPROVED' });
+    expect(await staff.act(1, rejected, { kind: 'reject', reason: 'No hay domiciliarios' })).toEqual({ ok: true, status: 'REJECTED' });
+    await roundNow(s.app);
+    expect([await c.aviso(), await c.aviso()]).toEqual([
+      { id: expect.any(Number), type: 'APPROVED', message: `Tu pedido de ${store} fue aprobado. Estará listo en unos 25 minutos.`, orderId: approved },
+      { id: expect.any(Number), type: 'REJECTED', message: `Tu pedido de ${store} fue rechazado: No hay domiciliarios`, orderId: rejected },
+    ]);
+    await c.close();
+  });
+
+  it('are the only ones with ORDER_STEP_SECONDS=0: the rounds move no order however long it waits', async () => {
+    let clock = T0;
+    const s = await testServer({ orderStepMs: 0, orderRateLimit: 0 }, { now: () => clock });
+    cleanup.push(() => s.app.close());
+    const o = await seededOrders(s);
+    const demo = { usermail: s.settings.demoEmail, token: await s.signIn() };
+    const id = (await o.send(demo, o.order('sin temporizador'))).data.orderId!;
+    for (const t of [20, 3600, 86_400 * 3]) {
+      clock = seg(t);
+      await roundNow(s.app);
+    }
+    expect(await status(s.engine, id)).toBe('RECEIVED');
+    expect(await s.rows('SELECT order_id FROM order_steps WHERE order_id = ?', id)).toEqual([]);
+  });
+
+  it('and every order taken are told to the store\'s followers, a resend not again', async () => {
+    const clock = new Date('2026-03-10T12:00:00-05:00');
+    const s = await testServer({ orderStepMs: 0, orderRateLimit: 0 }, { now: () => clock });
+    cleanup.push(() => s.app.close());
+    await s.app.ready();
+    const o = await seededOrders(s);
+    const demo = { usermail: s.settings.demoEmail, token: await s.signIn() };
+    const heard: number[] = [];
+    let wake = () => {};
+    s.app.orderEvents.subscribe(o.storeId, (id) => {
+      heard.push(id);
+      wake();
+    });
+    const events = (n: number) =>
+      new Promise<void>((resolve) => {
+        wake = () => heard.length >= n && resolve();
+        wake();
+      });
+    const first = o.order('primero');
+    const a = (await o.send(demo, first)).data.orderId!;
+    expect((await o.send(demo, first)).data.orderId).toBe(a);
+    const b = (await o.send(demo, o.order('segundo'))).data.orderId!;
+    await orderActions(s.engine, s.app.orderEvents, () => clock).act(o.storeId, b, { kind: 'approve', minutes: 10 });
+    await events(3);
+    expect(heard).toEqual([a, b, b]);
   });
 });

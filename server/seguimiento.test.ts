@@ -143,7 +143,7 @@ describe('myOrders.php', () => {
       if (i === 10) await fila(anaId, o.storeId, { created_at: new Date(clock.getTime() - 10 * 60_000).toISOString() });
     }
     const newest = [...ids].reverse();
-    const [p1, p2, p3] = [await misPedidos(cuenta, '1'), await misPedidos(cuenta, '2'), await misPedidos(cuenta, '3')];
+    const [p1, p2] = [await misPedidos(cuenta, '1'), await misPedidos(cuenta, '2')];
     expect(p1.data.records.map((r: { orderId: number }) => r.orderId)).toEqual(newest.slice(0, 20));
     expect(p1.data.hasMore).toBe(true);
     expect(p2.data).toEqual({
@@ -151,7 +151,8 @@ describe('myOrders.php', () => {
       hasMore: false,
     });
     expect(p1.data.records[0]).toMatchObject({ orderId: ids[20], status: 'APPROVED' });
-    expect(p3).toEqual({ success: true, data: { records: [], hasMore: false } });
+    // The furthest page a request can name is an empty one, not an error.
+    for (const page of ['3', '999999999']) expect(await misPedidos(cuenta, page)).toEqual({ success: true, data: { records: [], hasMore: false } });
   });
 
   it.each<[string, () => Cuenta, unknown]>([

@@ -34,7 +34,7 @@ export interface Settings {
   /** Threads that hash passwords, and how many hashes may wait for one before new ones are refused. */
   hashWorkers: number;
   hashQueue: number;
-  /** Time an order spends in each status before it moves on by itself; 0 leaves the moves to `npm run orders`. */
+  /** Time an order no one on the store's panel has moved spends in each status before it moves on by itself; 0 turns the timer off. */
   orderStepMs: number;
   /** A comment sent on every open push channel so proxies keep it open. */
   pushHeartbeatMs: number;

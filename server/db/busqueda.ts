@@ -6,6 +6,7 @@ import type { Schema } from './engine';
 export type StoreRow = Pick<
   Selectable<Schema['stores']>,
   'id' | 'category_id' | 'name' | 'score' | 'delivery_fee' | 'delivery_radius_m' | 'minimum_order' | 'featured' | 'hours' | 'lat' | 'lng' | 'delivery_time'
+  | 'paused'
 > & {
   category_name: string;
   /** How many promotions the store has. */
@@ -68,7 +69,7 @@ export function catalogSnapshot(db: Kysely<Schema>, cityId: number, storeTypeId:
         .innerJoin('categories as c', 'c.id', 's.category_id')
         .select([
           's.id', 's.category_id', 'c.name as category_name', 's.name', 's.score', 's.delivery_fee', 's.delivery_radius_m',
-          's.minimum_order', 's.featured', 's.hours', 's.lat', 's.lng', 's.delivery_time',
+          's.minimum_order', 's.featured', 's.hours', 's.lat', 's.lng', 's.delivery_time', 's.paused',
         ])
         .select((eb) =>
           eb.selectFrom('promotions as p').select(eb.fn.countAll<number>().as('n')).whereRef('p.store_id', '=', 's.id').as('promotions'),

@@ -20,6 +20,8 @@ export interface ListenHandlers {
   listening(): void;
   /** Why a connection was lost or could not be opened; it is tried again all the same. */
   failed?(err: Error): void;
+  /** A connection that listened is lost (before it is opened again). */
+  lost?(): void;
 }
 
 export interface ListenOptions {
@@ -48,6 +50,7 @@ export function listen(newClient: () => pg.Client, channel: string, handlers: Li
     const lose = (err?: Error) => {
       if (lost) return;
       lost = true;
+      if (listening) handlers.lost?.();
       listening = false;
       if (current === client) current = null;
       if (err) handlers.failed?.(err);

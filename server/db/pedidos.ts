@@ -19,6 +19,7 @@ type Row<T extends keyof Schema> = Selectable<Schema[T]>;
 export type StoreRow = Pick<
   Row<'stores'>,
   'id' | 'name' | 'score' | 'delivery_fee' | 'minimum_order' | 'payments' | 'hours' | 'delivery_time' | 'city_id' | 'lat' | 'lng' | 'delivery_radius_m'
+  | 'paused'
 > & { category_name: string };
 
 export type ItemRow = Omit<Row<'menu_items'>, 'position'>;
@@ -44,7 +45,7 @@ export function menuReads(db: Kysely<Schema>) {
         .innerJoin('categories as c', 'c.id', 's.category_id')
         .select([
           's.id', 's.name', 's.score', 's.delivery_fee', 's.minimum_order', 's.payments', 's.hours', 's.delivery_time', 's.city_id',
-          's.lat', 's.lng', 's.delivery_radius_m', 'c.name as category_name',
+          's.lat', 's.lng', 's.delivery_radius_m', 'c.name as category_name', 's.paused',
         ])
         .where('s.id', '=', id)
         .executeTakeFirst(),
@@ -135,7 +136,7 @@ export function checkReads(engine: Engine): CheckReads {
   if (!db) return kysely;
   const store = db.prepare<[number], StoreRow>(
     `SELECT s.id, s.name, s.score, s.delivery_fee, s.minimum_order, s.payments, s.hours, s.delivery_time, s.city_id, s.lat, s.lng,
-       s.delivery_radius_m, c.name AS category_name FROM stores s JOIN categories c ON c.id = s.category_id WHERE s.id = ?`,
+       s.delivery_radius_m, c.name AS category_name, s.paused FROM stores s JOIN categories c ON c.id = s.category_id WHERE s.id = ?`,
   );
   const items = db.prepare<[string, number], ItemRow>(
     `SELECT i.id, i.menu_category_id, i.name, i.description, i.cost, i.limit_ing, i.has_image FROM menu_items i

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { seedCatalog } from './seed';
 import { seedBrowsing } from './seedTiendas';
 import { scheduleOf } from '../services/deliveryTime';
+import { ORDERS_DUE, SQLITE_NOTIFICATIONS_REBUILD } from './migraciones/0010_pedidos_avisos';
 
 /** Each entry moves the schema one version up; PRAGMA user_version records how far a file has come. */
 export const MIGRATIONS: ((db: Database.Database) => void)[] = [
@@ -371,6 +372,11 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
       CREATE INDEX staff_sessions_last_used ON staff_sessions(last_used_at);
     `);
+  },
+  (db) => {
+    // A store's staff may reject an order, which notifies its customer as every move does; and the
+    // timer's index of due orders leaves out the orders the staff handles (see migration 0010).
+    for (const statement of [...SQLITE_NOTIFICATIONS_REBUILD, 'DROP INDEX orders_due', ORDERS_DUE('sqlite')]) db.exec(statement);
   },
 ];
 

@@ -10,6 +10,7 @@ import { checkReads, groupBy, menuReads, type OptionRow, type StoreRow } from '.
 import type { Engine } from '../db/engine';
 import { sessionCheck } from '../db/sesiones';
 import { endpoint, ok, refuse, text } from './envelope';
+import type { MovePublisher } from '../services/progress';
 
 const DAY_KEYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 /** Every day key and holiday key, so the phone finds a list (perhaps empty) under each. */
@@ -22,6 +23,7 @@ export interface OrderingLimits {
 
 export function orderingRoutes(
   app: FastifyInstance, engine: Engine, trusted: TrustedOrigin, holidays: HolidayCalendar, now: () => Date, limits: OrderingLimits,
+  events: MovePublisher | null = null,
 ): void {
   const checkSession = sessionCheck(engine);
   const book = orderBook(engine);
@@ -62,7 +64,9 @@ export function orderingRoutes(
     return ok({
       id: st.id,
       name: st.name,
-      isOpen: isOpenAt(hours, now(), holidays),
+      // A paused store takes no orders, whatever its hours say.
+      isOpen: !st.paused && isOpenAt(hours, now(), holidays),
+      ...(st.paused ? { paused: true } : {}),
       imageUrl: `${origin}/images/g/tienda/${st.id}.svg`,
       score: st.score,
       acceptedPayments: paymentsOf(st),
@@ -93,7 +97,7 @@ export function orderingRoutes(
   /** The order priced from the menu, or null when any check fails. */
   async function check(form: OrderForm, at: Date): Promise<PricedOrder | null> {
     const st = await checking.store(form.restId);
-    if (!st) return null;
+    if (!st || st.paused) return null;
     const hours = hoursOf(st);
     // A delivery time is checked whether the store is open now or not: it must be one the store can
     // keep, in its hours of that day and not already gone.
@@ -175,6 +179,8 @@ export function orderingRoutes(
     // decides between a resend, a refusal and a new order, and stores it.
     const priced = await check(form, at);
     const placed = await book.place({ userId: user.id, form, priced, print: fingerprint(form), at, cap: limits.ordersPerAccount });
-    return placed ? ok(placed) : refuse();
+    if (!placed) return refuse();
+    if (!placed.resent) events?.publish(form.restId, placed.orderId);
+    return ok({ orderId: placed.orderId });
   });
 }

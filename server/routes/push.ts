@@ -4,7 +4,7 @@ import { listenFeed } from '../db/avisos';
 import type { Engine } from '../db/engine';
 import type { Settings } from '../settings';
 import { fcmSender, loadServiceAccount } from '../services/fcm';
-import { orderProgress } from '../services/progress';
+import { orderProgress, type MovePublisher } from '../services/progress';
 import { pushService, type PushService } from '../services/push';
 import { refuse } from './envelope';
 
@@ -29,14 +29,14 @@ function lastSeen(header: unknown, query: unknown): number | null {
  * The browser's push channel (Server-Sent Events): first `event: registro` with the registration id,
  * then each notification as `id: <n>`, `event: notificacion`, `data: {type, message, orderId}`.
  */
-export function pushRoutes(app: FastifyInstance, engine: Engine, settings: Settings, now: () => Date): void {
+export function pushRoutes(app: FastifyInstance, engine: Engine, settings: Settings, now: () => Date, events: MovePublisher | null = null): void {
   // A key file that is set but unusable stops the start, naming the setting.
   const sender = settings.fcmCredentials
     ? fcmSender(loadServiceAccount(settings.fcmCredentials), { fcmUrl: settings.fcmUrl, tokenUrl: settings.fcmTokenUrl, now })
     : null;
   // Another instance's notifications wake this one at once on PostgreSQL; on SQLite there is no other.
   const feed = engine.kind === 'postgres' && settings.databaseUrl ? listenFeed(settings.databaseUrl, app.log) : null;
-  const push = pushService(engine, settings, { now, sender, log: app.log, progress: orderProgress(engine), feed });
+  const push = pushService(engine, settings, { now, sender, log: app.log, progress: orderProgress(engine, undefined, events), feed });
   app.decorate('push', push);
   app.addHook('onReady', async () => push.start());
   // Open channels are ended before the server waits for its answers to finish.

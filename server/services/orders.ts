@@ -55,6 +55,12 @@ export interface Placing {
   cap: number;
 }
 
+/** An order taken: just now, or earlier when this was a resend of it. */
+export interface Placed {
+  orderId: number;
+  resent?: true;
+}
+
 /** Thrown inside the transaction of a copy that another connection stored first, to undo its rows. */
 class CopyTakenFirst extends Error {}
 
@@ -96,11 +102,11 @@ export function orderBook(engine: Engine) {
    * all count the same recent ones: SQLite's write lock, taken at the start, does that for every
    * order; PostgreSQL takes a lock on the account.
    */
-  async function place(p: Placing): Promise<{ orderId: number } | null> {
+  async function place(p: Placing): Promise<Placed | null> {
     const resentSince = new Date(p.at.getTime() - RESEND_WINDOW_MS).toISOString();
     const countSince = new Date(p.at.getTime() - RATE_WINDOW_MS).toISOString();
     const throughQueries = () =>
-      writeTransaction(engine, async (db) => {
+      writeTransaction(engine, async (db): Promise<Placed | null> => {
         if (engine.kind === 'postgres' && p.cap > 0) {
           await sql`select pg_advisory_xact_lock(${ORDER_LOCK}::int, ${p.userId % 2 ** 31}::int)`.execute(db);
         }
@@ -110,7 +116,7 @@ export function orderBook(engine: Engine) {
           .where('user_id', '=', p.userId)
           .where('fingerprint', '=', p.print)
           .executeTakeFirst();
-        if (latest && latest.created_at > resentSince) return { orderId: latest.order_id };
+        if (latest && latest.created_at > resentSince) return { orderId: latest.order_id, resent: true };
         if (p.cap > 0) {
           const { n } = await db
             .selectFrom('orders')
@@ -181,9 +187,9 @@ function sqlitePlacing(db: Database.Database) {
      ON CONFLICT (user_id, fingerprint) DO UPDATE SET order_id = excluded.order_id, created_at = excluded.created_at
      WHERE order_prints.created_at <= ?`,
   );
-  return db.transaction((p: Placing, resentSince: string, countSince: string): { orderId: number } | null => {
+  return db.transaction((p: Placing, resentSince: string, countSince: string): Placed | null => {
     const last = latest.get(p.userId, p.print);
-    if (last && last.created_at > resentSince) return { orderId: last.order_id };
+    if (last && last.created_at > resentSince) return { orderId: last.order_id, resent: true };
     if (p.cap > 0 && placedSince.get(p.userId, countSince)!.n >= p.cap) return null;
     const priced = p.priced;
     if (!priced) return null;

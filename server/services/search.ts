@@ -45,6 +45,8 @@ interface Store {
   /** Where the name ends in `text`: a match found before it is a match of the name. */
   nameEnd: number;
   hours: OpeningHours;
+  /** A store that takes no orders for now shows as closed whatever its hours. */
+  paused: boolean;
   /** This store's promotions, as their places in the group's `promoJson` (the city's order). */
   promos: number[];
 }
@@ -400,7 +402,7 @@ export function siteSearch(engine: Engine, holidays: HolidayCalendar, now: () =>
       g.stores.push({
         id: st.id, lat: st.lat, lng: st.lng, radius: st.delivery_radius_m,
         text: [name, fold(st.category_name), ...(dishes.get(st.id) ?? [])].join('\n'), nameEnd: name.length,
-        hours: hoursOf(st.hours), promos: [],
+        hours: hoursOf(st.hours), paused: st.paused === 1, promos: [],
       });
       texts.push(full.slice(0, -1));
       g.geo[3 * pos] = st.lat;
@@ -651,7 +653,7 @@ export function siteSearch(engine: Engine, holidays: HolidayCalendar, now: () =>
     const minute = Math.floor(now().getTime() / 60_000);
     if (day.at !== minute) day = { at: minute, when: hoursKeyAt(new Date(minute * 60_000), holidays) };
     if (g.minute !== minute) {
-      g.stores.forEach((s, pos) => (g.open[pos] = isOpenDuring(s.hours, day.when) ? 1 : 0));
+      g.stores.forEach((s, pos) => (g.open[pos] = !s.paused && isOpenDuring(s.hours, day.when) ? 1 : 0));
       g.minute = minute;
     }
 

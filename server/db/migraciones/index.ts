@@ -11,6 +11,7 @@ import * as pedidos from './0006_pedidos';
 import * as avisos from './0007_avisos';
 import * as catalogo from './0008_catalogo';
 import * as ciclo from './0009_ciclo';
+import * as pedidosAvisos from './0010_pedidos_avisos';
 
 interface Step {
   up(db: Kysely<unknown>, kind: EngineKind): Promise<void>;
@@ -35,6 +36,7 @@ const MIGRATIONS: [name: string, step: Step, legacy: number][] = [
   // PostgreSQL only: nothing to reproduce from the older list.
   ['0008_catalogo', catalogo, 9],
   ['0009_ciclo', ciclo, 11],
+  ['0010_pedidos_avisos', pedidosAvisos, 12],
 ];
 
 function provider(kind: EngineKind): MigrationProvider {
