@@ -4,6 +4,9 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { openEngine } from '../server/db/engine';
+import { orderActions, type StaffAction } from '../server/services/acciones';
+import { orderEvents } from '../server/services/eventosPedidos';
 import { captura, entorno } from './harness';
 import { sinViolaciones } from './axe';
 import { DEMO, abrir, activa, alerta, hastaTienda, inicioSesion, pasarBienvenida, pedirPerro, telefono } from './pantallas';
@@ -19,6 +22,19 @@ async function avanzar(orderId: number): Promise<void> {
     env: { ...process.env, DATABASE: path.join(e.servidor.dir, 'db.sqlite') },
   });
   expect(stdout).toContain(`Pedido ${orderId}:`);
+}
+
+/** What the store's staff does from its panel, through the same service, on the server's database. */
+async function comoLaTienda(page: Page, orderId: number, accion: StaffAction): Promise<void> {
+  const storeId = await page.evaluate(() => JSON.parse(localStorage.getItem('restaurantefull') ?? '{}').id as number);
+  const engine = openEngine({ databasePath: path.join(e.servidor.dir, 'db.sqlite'), databaseUrl: null, databasePoolSize: 1 });
+  const events = orderEvents(engine);
+  try {
+    expect(await orderActions(engine, events, () => new Date()).act(storeId, orderId, accion)).toMatchObject({ ok: true });
+  } finally {
+    await events.close();
+    await engine.close();
+  }
 }
 
 const seguimiento = (page: Page) => activa(page).getByRole('list', { name: 'Seguimiento' });
@@ -104,6 +120,54 @@ describe('the customer follows an order', () => {
     await fila.click();
     await activa(page).getByRole('heading', { name: `Pedido No. ${n}` }).waitFor();
     await alcanzado(page, 'Despachado').waitFor();
+    await page.close();
+  });
+
+  it('the store\'s hand: "Aprobar" with its minutes and "Rechazar" with its reason come to the order\'s screen as they happen', async () => {
+    const page = await abrir(e.browser, e.servidor.url + '/');
+    await page.waitForFunction(() => (localStorage.getItem('apikey') ?? '').startsWith('web-'));
+    await pasarBienvenida(page);
+    await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
+    await activa(page).getByRole('list', { name: 'Ciudades' }).waitFor();
+    // Three hot dogs: the same order as another test's, by the same account within two minutes, would
+    // be answered with that one's number.
+    await hastaTienda(page, 'Mordisco Urbano');
+    const detalle = page.locator('section.pantalla[data-ruta="detalleRestaurante"]:not([hidden])');
+    await detalle.locator('.grupo-cabecera', { hasText: 'Hamburguesas' }).click();
+    for (let i = 0; i < 3; i++) await detalle.getByRole('listitem', { name: 'Perro caliente', exact: true }).getByRole('button', { name: 'Agregar' }).click();
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    await activa(page).getByRole('list', { name: 'Carrito' }).waitFor();
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    await activa(page).getByLabel('Forma de pago').waitFor();
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
+    const primero = await numeroConfirmado(page);
+    await verMiPedido(page, primero);
+    await comoLaTienda(page, primero, { kind: 'approve', minutes: 25 });
+    const aprobado = await alerta(page, 'Aprobado');
+    expect(await aprobado.innerText()).toContain('Llegará en unos 25 minutos');
+    await alcanzado(page, 'Aprobado').getByText('Llegará en unos 25 minutos').waitFor();
+    await aprobado.getByRole('button', { name: 'Aceptar' }).click();
+
+    // A second order, one more hot dog this time, which the store turns down.
+    await activa(page).getByRole('button', { name: 'Pedir de nuevo' }).click();
+    const perro = activa(page).getByRole('list', { name: 'Carrito' }).getByRole('listitem', { name: 'Perro caliente', exact: true });
+    await perro.getByRole('button', { name: 'Agregar uno' }).click();
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    await activa(page).getByLabel('Forma de pago').waitFor();
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
+    const segundo = await numeroConfirmado(page);
+    expect(segundo).not.toBe(primero);
+    await verMiPedido(page, segundo);
+    await comoLaTienda(page, segundo, { kind: 'reject', reason: 'Se acabó el pan' });
+    const rechazado = await alerta(page, 'Rechazado');
+    expect(await rechazado.innerText()).toContain('Se acabó el pan');
+    await alcanzado(page, 'Rechazado').getByText('Se acabó el pan').waitFor();
+    expect(await seguimiento(page).getByRole('listitem').allInnerTexts()).toEqual([expect.stringMatching(/^Recibido/), expect.stringMatching(/^Rechazado/)]);
+    await rechazado.getByRole('button', { name: 'Aceptar' }).click();
+    await captura(page, 'pedido-rechazado');
+    await sinViolaciones(page, 'un pedido rechazado');
     await page.close();
   });
 
