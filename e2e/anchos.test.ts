@@ -232,6 +232,8 @@ describe.concurrent('the screens at three widths', () => {
     await revisar('perfil');
     // Signed in, the results' bar holds the most: back, logo, "Mis pedidos", profile and exit.
     await boton('Atrás').click();
+    // The way to the results waits for the address to be stored: the one stored earlier must not count.
+    await page.evaluate(() => localStorage.removeItem('direccionBuscar'));
     await hastaResultados(page, 'Bucaramanga', ['23', '38', '10']);
     await s().getByRole('list', { name: 'Establecimientos' }).getByRole('button').first().waitFor();
     await revisar('resultados-con-sesion');
