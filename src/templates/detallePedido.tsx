@@ -17,7 +17,7 @@ export default function DetallePedidoTemplate({ c }: { c: DetallePedido }) {
               <h3>{c.tienda.value}</h3>
               <ol class="linea-tiempo" aria-label="Seguimiento">
                 {c.pasos.value.map((p) => (
-                  <li key={p.estado} class={p.alcanzado ? 'paso alcanzado' : 'paso'} aria-current={p.estado === pedido.status ? 'step' : undefined}>
+                  <li key={p.estado} class={`paso${p.alcanzado ? ' alcanzado' : ''}${p.estado === 'REJECTED' ? ' rechazo' : ''}`} aria-current={p.estado === pedido.status ? 'step' : undefined}>
                     <span class="paso-etiqueta">{p.etiqueta}</span>
                     {p.hora && <span class="paso-dato">{p.hora}</span>}
                     {p.detalle && <span class="paso-dato">{p.detalle}</span>}
