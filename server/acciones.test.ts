@@ -8,6 +8,7 @@ import { orderEvents } from './services/eventosPedidos';
 import { dueClaim, orderProgress } from './services/progress';
 import { ENGINES, testEngine } from './testing/engines';
 import { postgresDatabase } from './testing/postgresBroker';
+import { startPostgres, type PostgresCluster } from './testing/postgres';
 
 const T0 = new Date('2026-05-04T15:00:00Z');
 const STEP = 20_000;
@@ -231,6 +232,18 @@ describe.each(ENGINES)("a store's actions on its orders on %s", (kind) => {
     await actions.setPaused(store, false);
     expect(await actions.isPaused(store)).toBe(false);
   });
+
+  it('leaves the catalog alone when a store is asked for the pause it already has', async () => {
+    const version = async () => (await engine.db.selectFrom('catalog_version').select('v').executeTakeFirstOrThrow()).v;
+    const store = f.stores[1].id;
+    const before = Number(await version());
+    await actions.setPaused(store, false);
+    expect(Number(await version())).toBe(before);
+    await actions.setPaused(store, true);
+    await actions.setPaused(store, true);
+    expect(Number(await version())).toBe(before + 1);
+    await actions.setPaused(store, false);
+  });
 });
 
 describe('a store and the timer on two instances of one PostgreSQL', () => {
@@ -325,6 +338,71 @@ describe('a store and the timer on two instances of one PostgreSQL', () => {
       expect((await f.state(c)).status).toBe('APPROVED');
     } finally {
       await listening.close();
+    }
+  });
+});
+
+describe('the first follower of a store on an instance of PostgreSQL', () => {
+  it('misses nothing of what moved while the instance began to listen', async () => {
+    const engine = await testEngine('postgres', 2);
+    const events = orderEvents(engine);
+    try {
+      const f = await fixture(engine);
+      const store = f.stores[0].id;
+      const silent = { subscribe: () => () => {}, publish: () => {}, close: async () => {} };
+      // Moved just before this instance listens: said to nobody here.
+      const id = await f.order({ store });
+      await orderActions(engine, silent, () => new Date()).act(store, id, ACTIONS.approve);
+      await new Promise<void>((resolve) => events.subscribe(store, (got) => got === id && resolve()));
+    } finally {
+      await events.close();
+      await engine.close();
+    }
+  });
+});
+
+describe("a store's followers across a PostgreSQL restart", () => {
+  let postgres: PostgresCluster;
+  let engine: Engine;
+  beforeAll(async () => {
+    // A cluster of this suite's own: the run's shared one is not restarted under other suites.
+    postgres = await startPostgres();
+    engine = openEngine({ databasePath: ':memory:', databaseUrl: await postgres.createDatabase(), databasePoolSize: 2 });
+    await migrateToLatest(engine);
+    await seedDemoData(engine.db, 'postgres');
+  }, 60_000);
+  afterAll(async () => {
+    await engine?.close();
+    await postgres?.stop();
+  });
+
+  it('hear of the moves made once the database is back', async () => {
+    const f = await fixture(engine);
+    const store = f.stores[0].id;
+    const events = orderEvents(engine, { retry: { minDelayMs: 50, maxDelayMs: 200 } });
+    try {
+      await events.ready();
+      const heard = new Set<number>();
+      let wake = () => {};
+      events.subscribe(store, (id) => {
+        heard.add(id);
+        wake();
+      });
+      const named = (id: number) =>
+        new Promise<void>((resolve) => {
+          wake = () => heard.has(id) && resolve();
+          wake();
+        });
+      await postgres.halt();
+      await postgres.resume();
+      // The pool's connections ended with the old server: the first queries may find one dead.
+      let id: number | undefined;
+      while (id === undefined) id = await f.order().catch(() => undefined);
+      const actions = orderActions(engine, events, () => new Date());
+      expect(await actions.act(store, id, ACTIONS.approve)).toEqual({ ok: true, status: 'APPROVED' });
+      await named(id);
+    } finally {
+      await events.close();
     }
   });
 });

@@ -623,9 +623,9 @@ describe("a store's own moves", () => {
     expect(await s.rows('SELECT order_id FROM order_steps WHERE order_id = ?', id)).toEqual([]);
   });
 
-  it('and every order taken are told to the store\'s followers, a resend not again', async () => {
-    const clock = new Date('2026-03-10T12:00:00-05:00');
-    const s = await testServer({ orderStepMs: 0, orderRateLimit: 0 }, { now: () => clock });
+  it('and every order taken or moved by the timer are told to the store\'s followers, a resend not again', async () => {
+    let clock = new Date('2026-03-10T12:00:00-05:00');
+    const s = await testServer({ orderStepMs: 20_000, orderRateLimit: 0 }, { now: () => clock });
     cleanup.push(() => s.app.close());
     await s.app.ready();
     const o = await seededOrders(s);
@@ -647,6 +647,11 @@ describe("a store's own moves", () => {
     const b = (await o.send(demo, o.order('segundo'))).data.orderId!;
     await orderActions(s.engine, s.app.orderEvents, () => clock).act(o.storeId, b, { kind: 'approve', minutes: 10 });
     await events(3);
-    expect(heard).toEqual([a, b, b]);
+    // The timer moves the order no one handled, and leaves the one the store approved to the store.
+    clock = new Date(clock.getTime() + 20_000);
+    await roundNow(s.app);
+    await events(4);
+    expect(heard).toEqual([a, b, b, a]);
+    expect([await status(s.engine, a), await status(s.engine, b)]).toEqual(['APPROVED', 'APPROVED']);
   });
 });

@@ -96,7 +96,12 @@ export function orderActions(engine: Engine, events: OrderEvents, now: () => Dat
     },
 
     async setPaused(storeId: number, paused: boolean): Promise<void> {
-      await engine.db.updateTable('stores').set({ paused: paused ? 1 : 0 }).where('id', '=', storeId).execute();
+      const value = paused ? 1 : 0;
+      // A store already so is left untouched: any statement that updates stores, even one matching no
+      // row (PostgreSQL's statement triggers fire all the same), drops every instance's search index.
+      const row = await engine.db.selectFrom('stores').select('paused').where('id', '=', storeId).executeTakeFirst();
+      if (!row || row.paused === value) return;
+      await engine.db.updateTable('stores').set({ paused: value }).where('id', '=', storeId).execute();
     },
 
     async isPaused(storeId: number): Promise<boolean> {

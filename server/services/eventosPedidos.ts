@@ -33,7 +33,8 @@ const REPLAY_MARGIN_MS = 5000;
 /**
  * On SQLite everything is in this process: a writer publishes after its commit. On PostgreSQL the
  * database announces each order taken or moved at commit (migration 0010), whoever wrote it, and one
- * connection of this instance listens; `publish` has nothing to add there. When that connection was
+ * connection of this instance listens once anyone here follows a store; `publish` has nothing to add
+ * there. When that connection was
  * lost and comes back, whatever it may have missed is read from the orders themselves: those of the
  * stores followed here whose last move is not older than the loss.
  */
@@ -58,8 +59,12 @@ export function orderEvents(engine: Engine, options: OrderEventsOptions = {}): O
   }
 
   let listening: Listening | null = null;
-  if (engine.newClient) {
-    let lostAt: Date | null = null;
+  let lostAt: Date | null = null;
+  /** The connection that listens, opened with the first follower: an instance no panel follows holds none. */
+  function start(): void {
+    if (listening || closed || !engine.newClient) return;
+    // What changes before it first listens is read again once it does, as after a loss.
+    lostAt = now();
     const replay = async (since: Date) => {
       const stores = [...followers.keys()];
       if (stores.length === 0) return;
@@ -104,9 +109,13 @@ export function orderEvents(engine: Engine, options: OrderEventsOptions = {}): O
 
   return {
     /** Resolves once events of other instances reach this one (at once on SQLite). */
-    ready: () => (heard || closed ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve))),
+    ready: () => {
+      start();
+      return heard || closed ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve));
+    },
     subscribe(storeId, fn) {
       if (closed) return () => {};
+      start();
       // Each subscription is its own, even of the same function twice.
       const own = (orderId: number) => fn(orderId);
       let set = followers.get(storeId);
@@ -120,7 +129,8 @@ export function orderEvents(engine: Engine, options: OrderEventsOptions = {}): O
       };
     },
     publish(storeId, orderId) {
-      if (closed || listening) return;
+      // On PostgreSQL the database has said it, to every instance this one included.
+      if (closed || engine.newClient) return;
       tell(storeId, orderId);
     },
     async close() {

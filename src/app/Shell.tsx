@@ -1,5 +1,5 @@
 import { Component, type RefObject } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { effect } from '@preact/signals-core';
 import { useSignal } from '@preact/signals';
 import { Dialogo } from './dialogo';
@@ -125,8 +125,11 @@ export function Shell({ nav, ui, rutas, misPedidos }: { nav: Navigator; ui: Ui; 
   const vivas = [...nav.instancias.value].sort((a, b) => a.id - b.id);
   const pantallas = useRef<HTMLDivElement>(null);
   const bloqueada = useFueraDeAlcance(ui, pantallas);
+  // The same value on every move: a new one would redraw the bar of every live screen, hidden ones
+  // included, in the tap that moves (each bar follows the back button's signal by itself).
+  const shell = useMemo(() => ({ nav, puedeVolver: nav.puedeVolver, misPedidos }), [nav, misPedidos]);
   return (
-    <ShellContext.Provider value={{ nav, puedeVolver: nav.puedeVolver, misPedidos }}>
+    <ShellContext.Provider value={shell}>
       <div class="pantallas" ref={pantallas} inert={bloqueada}>
         {vivas.map((instancia) => (
           <VistaPantalla key={instancia.id} instancia={instancia} visible={instancia === activa} rutas={rutas} />

@@ -126,10 +126,15 @@ describe('reading answers', () => {
 
   /** An answer whose lists and records nest `n` deep, the envelope included. */
   const anidada = (n: number, dentro = '') => '{"success":true,"data":' + '['.repeat(n - 1) + dentro + ']'.repeat(n - 1) + '}';
+  /** The same depth with an empty list and a record beside every list on the way down, as a menu's groups and dishes sit. */
+  const ramificada = (n: number) => '{"success":true,"data":' + '[[],{},'.repeat(n - 2) + '[]' + ']'.repeat(n - 2) + '}';
   it.each([
     ['one level past the limit', anidada(PROFUNDIDAD_MAXIMA + 1), 'failure'],
     ['thousands of levels', anidada(20000), 'failure'],
     ['at the limit', anidada(PROFUNDIDAD_MAXIMA), 'success'],
+    ['at the limit with branches on every level', ramificada(PROFUNDIDAD_MAXIMA), 'success'],
+    ['one level past the limit with branches on every level', ramificada(PROFUNDIDAD_MAXIMA + 1), 'failure'],
+    ['a few levels with branches, each bracket in texts', ramificada(6).replace(/\[\]/g, '["]}"]'), 'success'],
     ['brackets inside a text', '{"success":true,"data":"' + '[{'.repeat(2000) + '"}', 'success'],
     ['escaped quotes before brackets in a text', anidada(PROFUNDIDAD_MAXIMA, '"\\"[[[[[[\\\\"'), 'success'],
     [

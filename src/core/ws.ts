@@ -127,11 +127,45 @@ export const PROFUNDIDAD_MAXIMA = 500;
 
 /**
  * Whether the JSON text nests lists and records deeper than `maximo`, brackets inside texts aside.
- * Most of an answer is texts (names, descriptions), so each one is crossed with a search for its
- * closing quote rather than a character at a time: a slow phone read a 300-dish menu a character at
- * a time for as long as it took to draw it.
+ * The texts go first and then everything but the brackets, by the browser's own pattern matching;
+ * each innermost pair then goes in one sweep, a level at a time, and what is left past a few levels
+ * (deeper than any answer) is counted a bracket at a time. A slow phone crossed a 300-dish menu a
+ * character at a time, cold, in the very task that draws it. A text that never closes takes the rest
+ * of the body with it: no JSON, which the parse refuses.
  */
+const TEXTO_JSON = /"[^"\\]*(?:\\[\s\S][^"\\]*)*"?/g;
+const NO_CORCHETE = /[^[\]{}]+/g;
+const PAR_VACIO = /\[\]|\{\}/g;
+const NIVELES_DE_UNA_VEZ = 8;
 function anidaMasDe(texto: string, maximo: number): boolean {
+  if (texto.length <= maximo) return false;
+  let corchetes: string;
+  try {
+    corchetes = texto.replace(TEXTO_JSON, '').replace(NO_CORCHETE, '');
+  } catch {
+    // A pattern that ran out of room on some monstrous text: the slow count says the same.
+    return anidaMasDeCaracterACaracter(texto, maximo);
+  }
+  if (corchetes.length <= maximo) return false;
+  let niveles = 0;
+  for (; niveles < NIVELES_DE_UNA_VEZ && corchetes.length > 0; niveles++) {
+    const resto = corchetes.replace(PAR_VACIO, '');
+    // Brackets that do not pair up are no JSON either.
+    if (resto.length === corchetes.length) break;
+    corchetes = resto;
+  }
+  let nivel = niveles;
+  for (let i = 0; i < corchetes.length; i++) {
+    const c = corchetes.charCodeAt(i);
+    if (c === 123 || c === 91) {
+      if (++nivel > maximo) return true;
+    } else nivel--;
+  }
+  return false;
+}
+
+/** The same count over the whole text, each text crossed with a search for its closing quote. */
+function anidaMasDeCaracterACaracter(texto: string, maximo: number): boolean {
   if (texto.length <= maximo) return false;
   let nivel = 0;
   for (let i = 0; i < texto.length; i++) {

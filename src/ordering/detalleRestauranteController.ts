@@ -142,6 +142,8 @@ export function detalleRestauranteController(ctx: AppContext) {
   return {
     restaurante,
     menu,
+    /** Whether the store shown takes orders: its add buttons and its footer. */
+    abierto: computed(() => restaurante.value?.isOpen === true),
     /** The badge of an item: its units in the cart. */
     cantidad: (item: Registro) => cantidad(item.id) as { readonly value: number },
     pedido,

@@ -47,14 +47,18 @@ function navegadorFalso() {
   };
 }
 
-function montar() {
+/** The address bar's work at once, or (with `tareas`) when the test runs the next task. */
+function montar(tareas?: (() => void)[]) {
   const b = navegadorFalso();
   // Going back from d leads to a, as the order confirmation leads to the city screen.
   const nav = new Navigator(new Set(['welcome', 'a', 'b', 'c', 'd']), (ruta) => (ruta === 'd' ? { atrasA: '/a' } : {}));
-  enlazarHistorial(nav, b.win);
+  enlazarHistorial(nav, b.win, tareas ? (fn) => void tareas.push(fn) : (fn) => fn());
   nav.start('');
   return { b, nav };
 }
+const correr = (tareas: (() => void)[]) => {
+  while (tareas.length) tareas.shift()!();
+};
 
 describe('address bar', () => {
   it('follows forward moves and the app\'s own back', () => {
@@ -106,5 +110,42 @@ describe('address bar', () => {
     expect(nav.activa.value?.ruta).toBe('a');
     b.escribir('#/noExiste');
     expect([nav.activa.value?.ruta, b.urls().at(-1)]).toEqual(['welcome', '#/welcome']);
+  });
+
+  it('follows in a task after the move, in the order of the moves', () => {
+    const tareas: (() => void)[] = [];
+    const { b, nav } = montar(tareas);
+    correr(tareas);
+    nav.go('/a');
+    nav.go('/b');
+    expect(b.urls()).toEqual(['#/welcome']);
+    correr(tareas);
+    expect(b.urls()).toEqual(['#/welcome', '#/a', '#/b']);
+    // A move that lands where the bar is about to be is no new entry.
+    nav.go('/c');
+    nav.back();
+    nav.go('/d');
+    nav.back();
+    correr(tareas);
+    expect([nav.historia, b.urls()]).toEqual([['welcome', 'a', 'b', 'a'], ['#/welcome', '#/a', '#/b', '#/a']]);
+    b.atras();
+    correr(tareas);
+    expect([nav.activa.value?.ruta, b.urls()]).toEqual(['b', ['#/welcome', '#/a', '#/b']]);
+  });
+
+  it('follows the browser when its back button comes before the bar has caught up', () => {
+    const tareas: (() => void)[] = [];
+    const { b, nav } = montar(tareas);
+    nav.go('/a');
+    nav.go('/b');
+    correr(tareas);
+    nav.go('/c');
+    // The browser still shows b: its back leads to a, and app and bar agree on it.
+    b.atras();
+    correr(tareas);
+    expect([nav.activa.value?.ruta, nav.historia, b.urls()]).toEqual(['a', ['welcome', 'a'], ['#/welcome', '#/a']]);
+    nav.go('/b');
+    correr(tareas);
+    expect(b.urls()).toEqual(['#/welcome', '#/a', '#/b']);
   });
 });

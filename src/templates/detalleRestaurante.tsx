@@ -96,9 +96,37 @@ function Opiniones({ c }: { c: DetalleRestaurante }) {
   );
 }
 
-export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurante }) {
+/**
+ * The store's header: the full record's answer redraws it and the menu, not the screen around them
+ * (its tabs, its pages and its footer stay as the tap drew them).
+ */
+function CabeceraTienda({ c }: { c: DetalleRestaurante }) {
   const r = c.restaurante.value;
-  const abierto = r?.isOpen === true;
+  if (!r) return null;
+  const abierto = r.isOpen === true;
+  return (
+    <header class="cabecera-tienda">
+      <h2 class="encabezado">
+        {r.name} <span class={abierto ? 'estado abierto' : 'estado'}>{abierto ? 'abierto' : 'cerrado'}</span>
+      </h2>
+      <div class="tienda-resumen">
+        <div class="tienda-foto-grande">
+          <img src={r.imageUrl} alt="" width="96" height="96" />
+          <Estrellas score={r.score} />
+        </div>
+        <div class="tienda-info">
+          <p>Métodos de pago: {c.metodosDePago.value}</p>
+          <p>Costo domicilio: ${c.valorDomicilioMoney.value}</p>
+          <p>Tiempo de entrega: 45min aprox.</p>
+          {c.pedidoMinimoMoney.value && <p>Pedido mínimo: ${c.pedidoMinimoMoney.value}</p>}
+        </div>
+      </div>
+    </header>
+  );
+}
+
+export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurante }) {
+  const abierto = c.abierto.value;
   const pagina = c.tabMenu.value ? 0 : 1;
   const destino = c.desplazarA.value;
 
@@ -120,25 +148,7 @@ export default function DetalleRestauranteTemplate({ c }: { c: DetalleRestaurant
       </div>
       <Deslizador indice={pagina} alCambiar={c.cambioPestana} class="paginas por-pagina">
         <section class="pagina" role="tabpanel" aria-label="Detalle" inert={pagina !== 0}>
-          {r && (
-            <header class="cabecera-tienda">
-              <h2 class="encabezado">
-                {r.name} <span class={abierto ? 'estado abierto' : 'estado'}>{abierto ? 'abierto' : 'cerrado'}</span>
-              </h2>
-              <div class="tienda-resumen">
-                <div class="tienda-foto-grande">
-                  <img src={r.imageUrl} alt="" width="96" height="96" />
-                  <Estrellas score={r.score} />
-                </div>
-                <div class="tienda-info">
-                  <p>Métodos de pago: {c.metodosDePago.value}</p>
-                  <p>Costo domicilio: ${c.valorDomicilioMoney.value}</p>
-                  <p>Tiempo de entrega: 45min aprox.</p>
-                  {c.pedidoMinimoMoney.value && <p>Pedido mínimo: ${c.pedidoMinimoMoney.value}</p>}
-                </div>
-              </div>
-            </header>
-          )}
+          <CabeceraTienda c={c} />
           <Menu c={c} abierto={abierto} />
         </section>
         <section class="pagina" role="tabpanel" tabIndex={0} aria-label="Opiniones" inert={pagina !== 1}>
