@@ -120,8 +120,17 @@ async function enSqlite(): Promise<Montaje> {
   }
 }
 
+/**
+ * The balancer's threads. HAProxy takes one per core unless told, and on this machine, shared with
+ * the load generator, the instances and PostgreSQL, its fifteen threads spent more of it per search
+ * (about 120 us each) than the three instances did (about 80 us): what the three-instance figure
+ * measured was the balancer's appetite. With four, a search costs it about 70 us, with room for
+ * far more searches a second than the instances answer.
+ */
+const BALANCER_THREADS = Math.max(1, Math.floor(Number(process.env.BENCH_BALANCER_THREADS ?? 4)));
+
 async function enPostgres(instancias: number, url: string): Promise<Montaje> {
-  const cluster = await startCluster({ databaseUrl: url, instances: instancias, env: ENTORNO, checkIntervalMs: 1000 });
+  const cluster = await startCluster({ databaseUrl: url, instances: instancias, env: ENTORNO, checkIntervalMs: 1000, balancerThreads: BALANCER_THREADS });
   try {
     const cuentas = await accounts(url, `banco${instancias}-`, CUENTAS);
     const form = await seededOrderForm(url);

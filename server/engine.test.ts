@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import { engineKind, openEngine, ping, sqliteEngine } from './db/engine';
+import { engineKind, openEngine, ping, PREPARED_PER_CONNECTION, sqliteEngine } from './db/engine';
 import { migrateToLatest } from './db/migraciones';
 import { readSettings } from './settings';
 import { POSTGRES_MISSING, postgresBinDir, startPostgres } from './testing/postgres';
@@ -100,6 +100,37 @@ describe('the PostgreSQL engine', () => {
     await ping(e);
     expect(await backend()).not.toBe(before);
     await e.close();
+  });
+});
+
+describe('the statements of the PostgreSQL engine', () => {
+  it('are prepared once per connection, up to a bound, and give the same answers past it', async () => {
+    // One connection, so every query below runs on the one whose prepared statements are counted.
+    const e = openEngine({ databasePath: ':memory:', databaseUrl: await postgresDatabase(), databasePoolSize: 1 });
+    try {
+      const prepared = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_prepared_statements`.execute(e.db)).rows[0].n);
+      const sum = (i: number, v: number) => sql<{ a: number }>`select ${v}::int + ${sql.lit(i)} as a`.execute(e.db);
+      for (const v of [1, 2, 3]) expect((await sum(0, v)).rows).toEqual([{ a: v }]);
+      expect(await prepared()).toBe(1);
+      for (let i = 1; i < PREPARED_PER_CONNECTION + 20; i++) expect((await sum(i, 5)).rows).toEqual([{ a: 5 + i }]);
+      expect(await prepared()).toBe(PREPARED_PER_CONNECTION);
+    } finally {
+      await e.close();
+    }
+  });
+
+  it('that read whole rows still answer after a column is added to the table, as by a newer instance migrating', async () => {
+    const e = openEngine({ databasePath: ':memory:', databaseUrl: await postgresDatabase(), databasePoolSize: 1 });
+    try {
+      await sql`create table filas (a int)`.execute(e.db);
+      await sql`insert into filas values (1)`.execute(e.db);
+      const all = () => sql`select * from filas where a = ${1}`.execute(e.db);
+      expect((await all()).rows).toEqual([{ a: 1 }]);
+      await sql`alter table filas add column b int`.execute(e.db);
+      expect((await all()).rows).toEqual([{ a: 1, b: null }]);
+    } finally {
+      await e.close();
+    }
   });
 });
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type Generated } from 'kysely';
+import crypto from 'node:crypto';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type Generated, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { Settings } from '../settings';
@@ -325,9 +326,58 @@ export function postgresEngine(url: string, poolSize: number, onPoolError?: (err
   // queries) that the server ends (a fast shutdown) would raise an error nobody hears and end the
   // process. Its query in flight, if any, fails on its own; the pool drops it when it comes back.
   pool.on('connect', (client) => client.on('error', report));
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparing(pool) }) });
   const newClient = () => new pg.Client({ connectionString: url, types, connectionTimeoutMillis: 5000, keepAlive: true });
   return { kind: 'postgres', db, sqlite: null, newClient, close: () => db.destroy() };
+}
+
+/** The most texts one connection keeps prepared; past them it runs the others unnamed. */
+export const PREPARED_PER_CONNECTION = 200;
+
+/**
+ * The pool as the query layer sees it, each query with parameters run as a statement its
+ * connection keeps prepared, named by its text: PostgreSQL then parses and plans it once per
+ * connection instead of on every run. Planning was more of the database's work for an order than
+ * running its statements (pg_stat_statements under bench:cluster: 0.85 ms against 0.55 ms). A text
+ * that reads whole rows (`*`) runs unnamed: a column added meanwhile by a newer instance's
+ * migration would turn its kept plan into an error. What a connection keeps is bounded
+ * (PREPARED_PER_CONNECTION), as lists of ids make texts of many lengths.
+ */
+function preparing(pool: pg.Pool): PostgresPool {
+  const names = new LRUCache<string, string>({ max: 2000 });
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) {
+      name = 'k' + crypto.createHash('sha256').update(text).digest('base64url').slice(0, 40);
+      names.set(text, name);
+    }
+    return name;
+  };
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    const kept = new Set<string>();
+    const query = (text: string | pg.Submittable, values?: readonly unknown[]): unknown => {
+      // A cursor, the one other thing the query layer sends.
+      if (typeof text !== 'string') return client.query(text);
+      if (!values?.length || text.includes('*')) return client.query(text, values as unknown[]);
+      const name = nameOf(text);
+      if (!kept.has(name)) {
+        if (kept.size >= PREPARED_PER_CONNECTION) return client.query(text, values as unknown[]);
+        kept.add(name);
+      }
+      return client.query({ name, text, values: values as unknown[] });
+    };
+    return { query: query as unknown as PostgresPoolClient['query'], release: (destroy?: boolean) => client.release(destroy) };
+  };
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) wrapped.set(client, (w = wrap(client)));
+      return w;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** One trivial query: resolves when the database answers, rejects when it does not. */

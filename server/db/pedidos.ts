@@ -133,7 +133,7 @@ export type CheckReads = { [K in 'store' | 'itemsOfStore' | 'optionsOfItems' | '
 export function checkReads(engine: Engine): CheckReads {
   const kysely = menuReads(engine.db);
   const db = engine.sqlite;
-  if (!db) return kysely;
+  if (!db) return withFixedLists(kysely);
   const store = db.prepare<[number], StoreRow>(
     `SELECT s.id, s.name, s.score, s.delivery_fee, s.minimum_order, s.payments, s.hours, s.delivery_time, s.city_id, s.lat, s.lng,
        s.delivery_radius_m, c.name AS category_name, s.paused FROM stores s JOIN categories c ON c.id = s.category_id WHERE s.id = ?`,
@@ -155,5 +155,35 @@ export function checkReads(engine: Engine): CheckReads {
     paymentExists: (id) => payment.get(id) !== undefined,
     city: (id) => city.get(id),
     nomenclature: (id) => nomenclature.get(id),
+  };
+}
+
+/** How long a row found in the payment methods, cities or street types is taken as it was. */
+export const FIXED_LIST_MS = 60_000;
+
+/**
+ * The reads of an order's checks with the payment methods, cities and street types kept once found,
+ * for PostgreSQL, where each read is a round trip: they were three of an order's eight, and only
+ * the seed writes those lists. A row found is kept a minute, so one changed by hand is seen soon;
+ * an id not found is asked again every time, so what is kept is bounded by the lists themselves
+ * whatever ids the requests carry.
+ */
+export function withFixedLists(reads: CheckReads, now: () => number = Date.now): CheckReads {
+  const kept = <T>(read: (id: number) => T | Promise<T>, found: (row: T) => boolean) => {
+    const rows = new Map<number, { row: T; until: number }>();
+    return async (id: number): Promise<T> => {
+      const hit = rows.get(id);
+      if (hit && hit.until > now()) return hit.row;
+      const row = await read(id);
+      if (found(row)) rows.set(id, { row, until: now() + FIXED_LIST_MS });
+      else rows.delete(id);
+      return row;
+    };
+  };
+  return {
+    ...reads,
+    paymentExists: kept(reads.paymentExists, (yes) => yes),
+    city: kept(reads.city, (row) => row !== undefined),
+    nomenclature: kept(reads.nomenclature, (row) => row !== undefined),
   };
 }

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Engine, Schema } from '../db/engine';
-import { groupBy, writeTransaction } from '../db/pedidos';
+import { groupBy } from '../db/pedidos';
 import { formatMoneyNumber } from '../../src/core/StringUtils';
 import type { OrderForm } from './orderForm';
 
@@ -61,93 +61,25 @@ export interface Placed {
   resent?: true;
 }
 
-/** Thrown inside the transaction of a copy that another connection stored first, to undo its rows. */
+/** Thrown where a copy that another connection stored first turned this one away, to look again. */
 class CopyTakenFirst extends Error {}
 
 export function orderBook(engine: Engine) {
-  /** Stores the order with its lines and options, inside the caller's transaction. */
-  async function insert(db: Kysely<Schema>, p: Placing, priced: PricedOrder): Promise<number> {
-    const { form: f, at } = p;
-    const a = f.address;
-    const { id: orderId } = await db
-      .insertInto('orders')
-      .values({
-        user_id: p.userId, store_id: priced.storeId, status: 'RECEIVED', payment_method_id: f.payment, take_away: f.takeAway ? 1 : 0,
-        delay_date: priced.delayDate, delay_hour: f.delay?.hour ?? null, delay_minute: f.delay?.minute ?? null,
-        nomenclature_id: priced.nomenclatureId, address_first: a.first, address_second: a.second, address_third: a.third,
-        city_id: priced.cityId, ext_address: f.extAddress, neighborhood: f.neighborhood, comments: f.comments, lat: f.lat, lng: f.lng,
-        subtotal: priced.subtotal, delivery_fee: priced.deliveryFee, total: priced.total, fingerprint: p.print,
-        created_at: at.toISOString(), dispatch_at: priced.dispatchAt, deliver_at: priced.deliverAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const options: Insertable<Schema['order_line_options']>[] = [];
-    for (const [i, l] of priced.lines.entries()) {
-      const { id: lineId } = await db
-        .insertInto('order_lines')
-        .values({ order_id: orderId, position: i, item_id: l.itemId, name: l.name, item_cost: l.itemCost, quantity: l.quantity, line_total: l.lineTotal })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      l.options.forEach((o, j) => options.push({ order_line_id: lineId, option_id: o.id, kind: o.kind, name: o.name, cost: o.cost, position: j }));
-    }
-    if (options.length > 0) await db.insertInto('order_line_options').values(options).execute();
-    return orderId;
-  }
-
   /**
-   * One transaction from the resend check to the last option row. The latest order of an account
-   * and content is one row (order_prints), so two copies sent at once cannot both be stored: the
-   * copy that finds the other there first is undone and tried again, and then finds it as a resend.
-   * Where orders are counted, an account's orders are also taken one at a time, so a burst cannot
-   * all count the same recent ones: SQLite's write lock, taken at the start, does that for every
-   * order; PostgreSQL takes a lock on the account.
+   * The resend check, the count and the whole order come to one decision. The latest order of an
+   * account and content is one row (order_prints), so two copies sent at once cannot both be
+   * stored: the copy that finds the other there first stores nothing and looks again, and then
+   * finds it as a resend. Where orders are counted, an account's orders are also taken one at a
+   * time, so a burst cannot all count the same recent ones: SQLite's write lock, taken at the
+   * start, does that for every order; PostgreSQL takes a lock on the account.
    */
   async function place(p: Placing): Promise<Placed | null> {
     const resentSince = new Date(p.at.getTime() - RESEND_WINDOW_MS).toISOString();
     const countSince = new Date(p.at.getTime() - RATE_WINDOW_MS).toISOString();
-    const throughQueries = () =>
-      writeTransaction(engine, async (db): Promise<Placed | null> => {
-        if (engine.kind === 'postgres' && p.cap > 0) {
-          await sql`select pg_advisory_xact_lock(${ORDER_LOCK}::int, ${p.userId % 2 ** 31}::int)`.execute(db);
-        }
-        const latest = await db
-          .selectFrom('order_prints')
-          .select(['order_id', 'created_at'])
-          .where('user_id', '=', p.userId)
-          .where('fingerprint', '=', p.print)
-          .executeTakeFirst();
-        if (latest && latest.created_at > resentSince) return { orderId: latest.order_id, resent: true };
-        if (p.cap > 0) {
-          const { n } = await db
-            .selectFrom('orders')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('user_id', '=', p.userId)
-            .where('created_at', '>', countSince)
-            .executeTakeFirstOrThrow();
-          if (Number(n) >= p.cap) return null;
-        }
-        if (!p.priced) return null;
-        const orderId = await insert(db, p, p.priced);
-        // The pair's row is replaced only when what it names is past the resend window; a copy
-        // stored meanwhile by another connection is not (it waits here for that one's commit).
-        const took = await db
-          .insertInto('order_prints')
-          .values({ user_id: p.userId, fingerprint: p.print, order_id: orderId, created_at: p.at.toISOString() })
-          .onConflict((oc) =>
-            oc
-              .columns(['user_id', 'fingerprint'])
-              .doUpdateSet((eb) => ({ order_id: eb.ref('excluded.order_id'), created_at: eb.ref('excluded.created_at') }))
-              .where('order_prints.created_at', '<=', resentSince),
-          )
-          .returning('order_id')
-          .executeTakeFirst();
-        if (!took) throw new CopyTakenFirst();
-        return { orderId };
-      });
     const attempt = fast
       ? // Holding the query layer's connection keeps its transactions and this one apart.
         () => engine.db.connection().execute(async () => fast.immediate(p, resentSince, countSince))
-      : throughQueries;
+      : () => postgresPlacing(engine.db, p, resentSince, countSince);
     try {
       return await attempt();
     } catch (e) {
@@ -158,6 +90,98 @@ export function orderBook(engine: Engine) {
 
   const fast = engine.sqlite ? sqlitePlacing(engine.sqlite) : null;
   return { place };
+}
+
+/**
+ * On PostgreSQL an order is one statement, so one round trip: every step of a placing was a round
+ * trip of its own (eight with the transaction's begin and commit), and the wait for them, not the
+ * database's work, was what held the intake back. A statement is atomic, and its parts see one
+ * snapshot. Where orders are counted, the count must see every order committed before the
+ * account's lock was granted, which a statement that takes the lock itself would not (its snapshot
+ * is from before the wait): the lock comes first, in a transaction of its own with the statement.
+ */
+async function postgresPlacing(db: Kysely<Schema>, p: Placing, resentSince: string, countSince: string): Promise<Placed | null> {
+  const latest = sql`select order_id from order_prints where user_id = ${p.userId}::bigint and fingerprint = ${p.print}::text and created_at > ${resentSince}::text`;
+  const priced = p.priced;
+  if (!priced) {
+    // Refused whatever the count says, unless it is a resend.
+    const { rows } = await sql<{ order_id: number }>`${latest}`.execute(db);
+    return rows[0] ? { orderId: rows[0].order_id, resent: true } : null;
+  }
+  const statement = placingStatement(p, priced, latest, resentSince, countSince);
+  const decide = ({ rows: [r] }: { rows: PlacingRow[] }): Placed | null => {
+    if (r.resent !== null) return { orderId: r.resent, resent: true };
+    if (r.placed !== null) return { orderId: r.placed };
+    // Allowed yet not stored: a copy stored meanwhile by another connection holds the pair.
+    if (r.allowed) throw new CopyTakenFirst();
+    return null;
+  };
+  if (p.cap === 0) return decide(await statement.execute(db));
+  return db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${ORDER_LOCK}::int, ${p.userId % 2 ** 31}::int)`.execute(trx);
+    return decide(await statement.execute(trx));
+  });
+}
+
+interface PlacingRow {
+  resent: number | null;
+  placed: number | null;
+  allowed: boolean;
+}
+
+/**
+ * The order with its lines and options, written only where no resend is found and the count
+ * allows it. Its pair's row goes first, with the order's id taken from the sequence: the row is
+ * replaced only when what it names is past the resend window, so a copy stored meanwhile by
+ * another connection (this waits for its commit) leaves it unwritten, and then nothing else is
+ * written either. The rows refer to each other within the statement, whose keys are checked at its end.
+ */
+function placingStatement(p: Placing, priced: PricedOrder, latest: RawBuilder<unknown>, resentSince: string, countSince: string) {
+  const { form: f, at } = p;
+  const a = f.address;
+  const counted = p.cap > 0 ? sql`and (select count(*) from orders where user_id = ${p.userId}::bigint and created_at > ${countSince}::text) < ${p.cap}::bigint` : sql``;
+  const lines = JSON.stringify(
+    priced.lines.map((l, i) => ({ position: i, item_id: l.itemId, name: l.name, item_cost: l.itemCost, quantity: l.quantity, line_total: l.lineTotal })),
+  );
+  const options = JSON.stringify(
+    priced.lines.flatMap((l, i) => l.options.map((o, j) => ({ line: i, option_id: o.id, kind: o.kind, name: o.name, cost: o.cost, position: j }))),
+  );
+  return sql<PlacingRow>`
+    with latest as (${latest}),
+    allowed as (select 1 as yes where not exists (select 1 from latest) ${counted}),
+    print as (
+      insert into order_prints (user_id, fingerprint, order_id, created_at)
+      select ${p.userId}::bigint, ${p.print}::text, nextval(pg_get_serial_sequence('orders', 'id')), ${at.toISOString()}::text from allowed
+      on conflict (user_id, fingerprint) do update set order_id = excluded.order_id, created_at = excluded.created_at
+        where order_prints.created_at <= ${resentSince}::text
+      returning order_id
+    ),
+    placed as (
+      insert into orders (id, user_id, store_id, status, payment_method_id, take_away, delay_date, delay_hour, delay_minute,
+        nomenclature_id, address_first, address_second, address_third, city_id, ext_address, neighborhood, comments, lat, lng,
+        subtotal, delivery_fee, total, fingerprint, created_at, dispatch_at, deliver_at)
+      select order_id, ${p.userId}::bigint, ${priced.storeId}::bigint, 'RECEIVED', ${f.payment}::bigint, ${f.takeAway ? 1 : 0}::bigint,
+        ${priced.delayDate}::text, ${f.delay?.hour ?? null}::bigint, ${f.delay?.minute ?? null}::bigint, ${priced.nomenclatureId}::bigint,
+        ${a.first}::text, ${a.second}::text, ${a.third}::text, ${priced.cityId}::bigint, ${f.extAddress}::text, ${f.neighborhood}::text,
+        ${f.comments}::text, ${f.lat}::float8, ${f.lng}::float8, ${priced.subtotal}::bigint, ${priced.deliveryFee}::bigint, ${priced.total}::bigint,
+        ${p.print}::text, ${at.toISOString()}::text, ${priced.dispatchAt}::text, ${priced.deliverAt}::text
+      from print
+      returning id
+    ),
+    lines as (
+      insert into order_lines (order_id, position, item_id, name, item_cost, quantity, line_total)
+      select placed.id, l.position, l.item_id, l.name, l.item_cost, l.quantity, l.line_total
+      from placed cross join jsonb_to_recordset(${lines}::jsonb)
+        as l(position bigint, item_id bigint, name text, item_cost bigint, quantity bigint, line_total bigint)
+      returning id, position
+    ),
+    options as (
+      insert into order_line_options (order_line_id, option_id, kind, name, cost, position)
+      select lines.id, o.option_id, o.kind, o.name, o.cost, o.position
+      from lines join jsonb_to_recordset(${options}::jsonb)
+        as o(line bigint, option_id bigint, kind text, name text, cost bigint, position bigint) on o.line = lines.position
+    )
+    select (select order_id from latest) as resent, (select id from placed) as placed, exists (select 1 from allowed) as allowed`;
 }
 
 /**

@@ -35,7 +35,9 @@ export function haproxyPath(): string | null {
  * (`backends` names other servers for one backend, for a test that must know which instance a
  * request reaches).
  */
-export function balancerConfig(text: string, port: number, servers: number[], checkIntervalMs?: number, backends: Record<string, number[]> = {}): string {
+export function balancerConfig(
+  text: string, port: number, servers: number[], checkIntervalMs?: number, backends: Record<string, number[]> = {}, threads?: number,
+): string {
   const out: string[] = [];
   let inBackend = false;
   let backend = '';
@@ -53,6 +55,8 @@ export function balancerConfig(text: string, port: number, servers: number[], ch
       serversWritten = true;
     } else if (checkIntervalMs !== undefined && /^\s+default-server\s/.test(line)) {
       out.push(line.replace(/\binter \S+/, `inter ${checkIntervalMs}ms`));
+    } else if (threads !== undefined && /^global\b/.test(line)) {
+      out.push(line, `    nbthread ${threads}`);
     } else {
       out.push(line);
     }
@@ -73,14 +77,24 @@ function listening(port: number): Promise<boolean> {
 
 export async function startHaproxy(
   servers: number[],
-  options: { checkIntervalMs?: number; backends?: Record<string, number[]>; port?: number } = {},
+  options: {
+    checkIntervalMs?: number;
+    backends?: Record<string, number[]>;
+    port?: number;
+    /**
+     * HAProxy's threads; one per core by default. A balancer that shares its machine with what it
+     * balances and with the load on it takes a few: each thread of its own on a busy machine costs
+     * more per request than it adds.
+     */
+    threads?: number;
+  } = {},
 ): Promise<Balancer> {
   const haproxy = haproxyPath();
   if (!haproxy) throw new Error(HAPROXY_MISSING);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'domicilios-haproxy-'));
   const port = options.port ?? (await freePort());
   const file = path.join(dir, 'haproxy.cfg');
-  fs.writeFileSync(file, balancerConfig(fs.readFileSync(DEPLOYED, 'utf8'), port, servers, options.checkIntervalMs, options.backends));
+  fs.writeFileSync(file, balancerConfig(fs.readFileSync(DEPLOYED, 'utf8'), port, servers, options.checkIntervalMs, options.backends, options.threads));
   let output = '';
   // -db: in the foreground, so it ends with its process and its messages come here.
   const proc: ChildProcess = spawn(haproxy, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -148,6 +148,8 @@ export async function startCluster(options: {
   checkIntervalMs?: number;
   /** Other servers for one of the balancer's backends, by the instances' ports (all of them by default). */
   backends?: (ports: number[]) => Record<string, number[]>;
+  /** The balancer's threads (see startHaproxy). */
+  balancerThreads?: number;
 }): Promise<Cluster> {
   const envOf = (i: number) => (typeof options.env === 'function' ? options.env(i) : (options.env ?? {}));
   // The balancer's address is the public one: the addresses an instance gives out (its pictures) name it.
@@ -166,7 +168,7 @@ export async function startCluster(options: {
   let balancer: Balancer;
   try {
     const ports = instances.map((i) => i.port);
-    balancer = await startHaproxy(ports, { checkIntervalMs: options.checkIntervalMs ?? 200, backends: options.backends?.(ports), port });
+    balancer = await startHaproxy(ports, { checkIntervalMs: options.checkIntervalMs ?? 200, backends: options.backends?.(ports), port, threads: options.balancerThreads });
   } catch (err) {
     await Promise.all(instances.map((i) => i.kill()));
     throw err;
