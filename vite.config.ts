@@ -19,7 +19,7 @@ export default defineConfig({
         // The screens after the welcome one travel as one chunk, loaded while the welcome picture shows.
         advancedChunks: {
           includeDependenciesRecursively: false,
-          groups: [{ name: 'pantallas', test: /\/src\/(accounts|browsing|ordering)\/|\/src\/templates\/(?!welcome|partes\.tsx)/ }],
+          groups: [{ name: 'pantallas', test: /\/src\/(accounts|browsing|ordering|seguimiento)\/|\/src\/templates\/(?!welcome|partes\.tsx)/ }],
         },
       },
     },

@@ -216,10 +216,27 @@ describe.concurrent('the screens at three widths', () => {
     await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
     await s().getByText('El pedido fué recibido exitosamente').waitFor();
     await revisar('confirmacion');
+    // The order's screen and the list of orders, reached from the confirmation and the bar.
+    await boton('Ver mi pedido').click();
+    await s().getByRole('list', { name: 'Seguimiento' }).waitFor();
+    await revisar('pedido');
+    await boton('Mis pedidos').click();
+    await s().getByRole('list', { name: 'Pedidos' }).getByRole('button').first().waitFor();
+    await revisar('mis-pedidos');
+    await boton('Atrás').click();
+    await boton('Atrás').click();
+    await s().getByText('El pedido fué recibido exitosamente').waitFor();
     await boton('Aceptar').click();
     await boton('Perfil').click();
     await s().getByRole('button', { name: 'Actualizar datos' }).waitFor();
     await revisar('perfil');
+    // Signed in, the results' bar holds the most: back, logo, "Mis pedidos", profile and exit.
+    await boton('Atrás').click();
+    // The way to the results waits for the address to be stored: the one stored earlier must not count.
+    await page.evaluate(() => localStorage.removeItem('direccionBuscar'));
+    await hastaResultados(page, 'Bucaramanga', ['23', '38', '10']);
+    await s().getByRole('list', { name: 'Establecimientos' }).getByRole('button').first().waitFor();
+    await revisar('resultados-con-sesion');
 
     await page.context().close();
     expect(fallos.join('\n\n')).toBe('');

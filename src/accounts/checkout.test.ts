@@ -182,3 +182,17 @@ describe('checkout registration', () => {
     expect(p.mensajes.correo.value).toBe('El correo no es válido');
   });
 });
+
+describe('the number of an order sent at checkout', () => {
+  it.each([
+    ['signed in', async () => {
+      const t = checkoutIngreso(conPedido(pedido(null)), exito({ orderId: 41 }));
+      await ingresar(t);
+      return t;
+    }],
+    ['registered', () => registrar(conPedido(pedido(null)), exito({ token: 'tok' }), exito({ orderId: 41 }))],
+  ])('is kept for the confirmation when %s', async (_c, enviar) => {
+    const t = await enviar();
+    expect([t.rutas, t.ctx.Configuracion.getNumeroPedido()]).toEqual([['/confirmacionPedido'], 41]);
+  });
+});

@@ -16,6 +16,7 @@ export function enviarPedidoGuardado(ctx: AppContext, encoding: Encoding, textoB
     ctx.ui.desbloquear();
     if (r.kind === 'success') {
       c.marcarPedidoConfirmado(huella);
+      c.setNumeroPedido(r.data?.orderId);
       return ctx.nav.go('/confirmacionPedido');
     }
     if (r.kind === 'refusal') return ctx.ui.alerta(ALERTA_NO_ENVIADO.titulo, ALERTA_NO_ENVIADO.mensaje);

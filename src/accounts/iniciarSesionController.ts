@@ -10,9 +10,14 @@ export function iniciarSesionController(ctx: AppContext) {
   const imagenSplash = signal(c.getImageSplash());
 
   function enviarToken(): void {
-    void ctx.ws.post(c.getRegisterPushWS(), camposDispositivo(ctx), 'flat').then((r) => {
-      if (r.kind === 'success') ctx.nav.go('/seleccionarCiudad');
-      else if (r.kind === 'refusal') ctx.ui.alerta(ALERTA_CONEXION.IS002.titulo, ALERTA_CONEXION.IS002.mensaje);
+    const campos = camposDispositivo(ctx);
+    void ctx.ws.post(c.getRegisterPushWS(), campos, 'flat').then((r) => {
+      if (r.kind === 'success') {
+        // From now on the server sends this account's order news to this identifier.
+        ctx.avisos.registrado({ usuario: campos.usermail, apikey: campos.apikey });
+        return ctx.nav.go('/seleccionarCiudad');
+      }
+      if (r.kind === 'refusal') ctx.ui.alerta(ALERTA_CONEXION.IS002.titulo, ALERTA_CONEXION.IS002.mensaje);
       else ctx.ui.alerta(ALERTA_CONEXION.IS003.titulo, ALERTA_CONEXION.IS003.mensaje);
     });
   }

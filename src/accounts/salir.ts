@@ -22,6 +22,7 @@ export function crearSalir(ctx: AppContext): () => void {
         return;
       }
       // A refusal signs out all the same: the customer asked to leave.
+      ctx.avisos.registrado(null);
       ctx.Configuracion.setLogued(false);
       ctx.nav.go('/welcome');
     });

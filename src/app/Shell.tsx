@@ -6,7 +6,7 @@ import { Dialogo } from './dialogo';
 import type { Instancia, Navigator } from './navigator';
 import type { Ui, Alerta, Popup } from '../core/contexto';
 import type { TablaRutas } from './rutas';
-import { ShellContext } from './shellContext';
+import { ShellContext, type Shell as ShellValor } from './shellContext';
 
 function VentanaAlerta({ alerta, ui }: { alerta: Alerta; ui: Ui }) {
   return (
@@ -119,7 +119,7 @@ function useFueraDeAlcance(ui: Ui, pantallas: RefObject<HTMLDivElement>) {
   return inerte;
 }
 
-export function Shell({ nav, ui, rutas }: { nav: Navigator; ui: Ui; rutas: TablaRutas }) {
+export function Shell({ nav, ui, rutas, misPedidos }: { nav: Navigator; ui: Ui; rutas: TablaRutas; misPedidos?: ShellValor['misPedidos'] }) {
   const activa = nav.activa.value;
   // Creation order keeps each screen's DOM node in place, so its scroll position survives.
   const vivas = [...nav.instancias.value].sort((a, b) => a.id - b.id);
@@ -127,7 +127,7 @@ export function Shell({ nav, ui, rutas }: { nav: Navigator; ui: Ui; rutas: Tabla
   const bloqueada = useFueraDeAlcance(ui, pantallas);
   // The same value on every move: a new one would redraw the bar of every live screen, hidden ones
   // included, in the tap that moves (each bar follows the back button's signal by itself).
-  const shell = useMemo(() => ({ nav, puedeVolver: nav.puedeVolver }), [nav]);
+  const shell = useMemo(() => ({ nav, puedeVolver: nav.puedeVolver, misPedidos }), [nav, misPedidos]);
   return (
     <ShellContext.Provider value={shell}>
       <div class="pantallas" ref={pantallas} inert={bloqueada}>

@@ -12,6 +12,7 @@ import { nominatimGeocoder } from '../platform/geocoder';
 import { localStorageStore } from '../platform/storage';
 import { alertaCapacitor, canalPush, pushCapacitor, type AlertaNativa } from '../platform/push';
 import { crearApp } from '../notifications/app';
+import { crearAvisosPedidos } from '../core/avisosPedidos';
 import { realClock, realTimers } from '../platform/timers';
 import { arrancar } from './arranque';
 import type { AppContext } from '../core/contexto';
@@ -49,6 +50,7 @@ export function montar({ Configuracion, Consola, ws, almacenListo, rutaInicial, 
   const origen = window.location.origin;
   const ui = crearUi();
   let navigator: Navigator;
+  const avisos = crearAvisosPedidos(Configuracion);
   const ctx: AppContext = {
     Configuracion,
     StringUtils: stringUtils,
@@ -60,6 +62,7 @@ export function montar({ Configuracion, Consola, ws, almacenListo, rutaInicial, 
     timers: realTimers,
     clock: realClock,
     geocoder: nominatimGeocoder(import.meta.env.VITE_GEOCODER_URL || `${origen}/geocode/search`),
+    avisos,
     windowSize: browserOrNativeDevice.windowSize,
   };
   const rutas = new TablaRutas();
@@ -84,6 +87,7 @@ export function montar({ Configuracion, Consola, ws, almacenListo, rutaInicial, 
     Configuracion,
     Consola,
     senderId: import.meta.env.VITE_PUSH_SENDER_ID ?? '',
+    avisos,
   });
 
   arrancar({
@@ -92,7 +96,8 @@ export function montar({ Configuracion, Consola, ws, almacenListo, rutaInicial, 
     push: () => push.initialize(),
     montar: () => enlazarHistorial(navigator),
     pintar: () => {
-      render(<Shell nav={navigator} ui={ui} rutas={rutas} />, document.getElementById('app')!);
+      const misPedidos = { visible: Configuracion.verMisPedidos, abrir: () => navigator.go('/misPedidos') };
+      render(<Shell nav={navigator} ui={ui} rutas={rutas} misPedidos={misPedidos} />, document.getElementById('app')!);
       bienvenida?.soltar();
     },
     rutaInicial,

@@ -86,6 +86,22 @@ describe('navigator', () => {
   });
 });
 
+describe('leaving a screen', () => {
+  it.each([
+    ['a forward move leaves the screen it came from', '/welcome /a /b', ['leave welcome', 'leave a']],
+    ['going back leaves the screen discarded, after its dispose', '/welcome /a <', ['leave welcome', 'dispose a', 'leave a']],
+    ['a move to the active screen leaves nothing', '/welcome /a /a', ['leave welcome']],
+  ])('%s', (_caso, movimientos, esperados) => {
+    const eventos: string[] = [];
+    const nav = new Navigator(new Set(RUTAS), (ruta) => ({
+      leave: () => void eventos.push(`leave ${ruta}`),
+      dispose: () => void eventos.push(`dispose ${ruta}`),
+    }));
+    mover(nav, movimientos);
+    expect(eventos).toEqual(esperados);
+  });
+});
+
 describe('a screen whose back leads elsewhere', () => {
   function montarConDestino() {
     const eventos: string[] = [];

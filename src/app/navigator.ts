@@ -4,6 +4,8 @@ import { signal, type ReadonlySignal } from '@preact/signals-core';
 export interface Pantalla {
   loaded?(): void;
   enter?(): void;
+  /** Runs every time the instance stops being the active screen, whether it lives on or not. */
+  leave?(): void;
   /** Runs when the instance is discarded. */
   dispose?(): void;
   /**
@@ -129,6 +131,7 @@ export class Navigator {
   }
 
   private activar(ruta: string): void {
+    const previa = this._activa.value;
     let i = this.vivas.findIndex((v) => v.ruta === ruta);
     let instancia: Instancia;
     let nueva = false;
@@ -142,6 +145,7 @@ export class Navigator {
     this._vivas.value = [...this.vivas];
     this._activa.value = instancia;
     this._puedeVolver.value = this.historial.length >= 2;
+    if (previa && previa !== instancia) previa.pantalla.leave?.();
     if (nueva) instancia.pantalla.loaded?.();
     instancia.pantalla.enter?.();
   }

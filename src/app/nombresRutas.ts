@@ -19,6 +19,8 @@ export const NOMBRES_RUTAS = [
   'iniciarSesionConPedido',
   'registrarUsuarioConPedido',
   'confirmacionPedido',
+  'misPedidos',
+  'detallePedido',
 ] as const;
 
 export type NombreRuta = (typeof NOMBRES_RUTAS)[number];

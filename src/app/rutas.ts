@@ -73,6 +73,8 @@ const PEREZOSAS: Record<Exclude<NombreRuta, 'welcome'>, () => Promise<Ruta>> = {
     'confirmacionPedidoController',
     () => import('../templates/confirmacionPedido'),
   ),
+  misPedidos: perezosa(() => import('../seguimiento/misPedidosController'), 'misPedidosController', () => import('../templates/misPedidos')),
+  detallePedido: perezosa(() => import('../seguimiento/detallePedidoController'), 'detallePedidoController', () => import('../templates/detallePedido')),
 };
 
 /** The route table: each route's name is also its path, "/" followed by the name. */

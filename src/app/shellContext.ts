@@ -6,6 +6,8 @@ import type { Nav } from '../core/contexto';
 export interface Shell {
   nav: Nav;
   puedeVolver: ReadonlySignal<boolean>;
+  /** The bar's way to the customer's orders, where the server keeps them and someone is signed in. */
+  misPedidos?: { visible: ReadonlySignal<boolean>; abrir(): void };
 }
 
 export const ShellContext = createContext<Shell | null>(null);

@@ -11,6 +11,7 @@ import { realTimers } from '../platform/timers';
 import type { AppContext } from '../core/contexto';
 import type { Geocoder } from '../platform/geocoder';
 import { crearUi } from './ui';
+import { crearAvisosPedidos } from '../core/avisosPedidos';
 
 export interface Peticion {
   file: string;
@@ -71,8 +72,9 @@ export function contextoDePrueba(inicial: Record<string, string> = {}) {
   const geo: { respuesta: Awaited<ReturnType<Geocoder['geocodificar']>> } = {
     respuesta: { estado: 'OK', coincidencias: [{ lat: 3.4516, lng: -76.532 }] },
   };
+  const Configuracion = crearConfiguracion(store, Consola, { baseUrl: 'http://srv.test/request/', basePathImages: 'http://srv.test/' });
   const ctx: AppContext = {
-    Configuracion: crearConfiguracion(store, Consola, { baseUrl: 'http://srv.test/request/', basePathImages: 'http://srv.test/' }),
+    Configuracion,
     StringUtils: stringUtils,
     ListUtils: listUtils,
     Consola,
@@ -87,6 +89,7 @@ export function contextoDePrueba(inicial: Record<string, string> = {}) {
         return geo.respuesta;
       },
     },
+    avisos: crearAvisosPedidos(Configuracion),
     windowSize: () => ({ width: 390, height: 844 }),
   };
   const alertas = () => ctx.ui.alertas.value.map((a) => [a.titulo, a.mensaje]);

@@ -30,6 +30,24 @@ describe('welcome screen', () => {
     expect(t.rutas).toEqual([destino]);
   });
 
+  it.each([
+    ['says it keeps orders', exito({ welcomeImage: 'x.svg', orderHistory: true }), true],
+    ['says nothing of them', exito({ welcomeImage: 'x.svg' }), false],
+    ['says so in a form of its own', exito({ welcomeImage: 'x.svg', orderHistory: 'true' }), false],
+    ['cannot be reached', 'failure' as const, false],
+  ])('offers the customer\'s orders only when the server %s', async (_c, respuesta, historial) => {
+    const t = contextoDePrueba({ isLogued: 'true' });
+    t.servidor.responder('initialConfig.php', respuesta);
+    welcomeController(t.ctx).enter();
+    await esperarRespuestas();
+    expect([t.ctx.Configuracion.hayHistorialPedidos(), t.ctx.Configuracion.verMisPedidos.value]).toEqual([historial, historial]);
+    // The bar's button follows the sign-in state as it changes.
+    t.ctx.Configuracion.setLogued(false);
+    expect(t.ctx.Configuracion.verMisPedidos.value).toBe(false);
+    t.ctx.Configuracion.setLogued(true);
+    expect(t.ctx.Configuracion.verMisPedidos.value).toBe(historial);
+  });
+
   it('reads the signed-in flag when the timer fires, not when the answer came', async () => {
     const t = contextoDePrueba();
     t.servidor.responder('initialConfig.php', exito({ welcomeImage: 'x.svg' }));

@@ -27,6 +27,8 @@ export function welcomeController(ctx: ContextoBienvenida) {
         const imagen = typeof r.data?.welcomeImage === 'string' ? r.data.welcomeImage : '';
         imagenSplash.value = imagen;
         c.setImageSplash(imagen);
+        // Only our own server says it keeps the customer's orders; any other answer keeps the app as it was.
+        c.setHistorialPedidos(r.data?.orderHistory === true);
         ctx.timers.setTimeout(() => ctx.nav.go(c.isLogued() ? '/seleccionarCiudad' : '/iniciarSesion'), ESPERA_BIENVENIDA_MS);
       } else {
         // A refusal would leave the customer here with no control at all; it leads on like a failure.

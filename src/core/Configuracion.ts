@@ -1,3 +1,4 @@
+import { computed, signal } from '@preact/signals-core';
 import type { KeyValueStore } from '../platform/storage';
 import type { Consola } from './Consola';
 import { mismoId } from './ids';
@@ -72,7 +73,13 @@ export const ENDPOINTS = {
   getTermsAndConditionsWS: 'getTermsAndConditions.php',
 } as const;
 
-type Catalogo = { [G in keyof typeof ENDPOINTS]: () => string };
+/** Our server's own endpoints beyond that catalog; offered only where its start-up answer says it has them. */
+export const ENDPOINTS_PROPIOS = {
+  getMyOrdersWS: 'myOrders.php',
+  getOrderDetailWS: 'orderDetail.php',
+} as const;
+
+type Catalogo = { [G in keyof typeof ENDPOINTS | keyof typeof ENDPOINTS_PROPIOS]: () => string };
 
 export class ConfiguracionBase {
   readonly baseUrl: string;
@@ -88,6 +95,15 @@ export class ConfiguracionBase {
    */
   private readonly pendientes = new Map<Clave, unknown>();
   private guardadoPedido = false;
+  /** Whether the server keeps the customer's orders for them to follow (its start-up answer says so). */
+  private readonly historial = signal(false);
+  /** Moves with every write of the sign-in state, so what depends on it is worked out again. */
+  private readonly sesion = signal(0);
+  /** The number the server gave the order it took last, and the order the customer chose to look at. */
+  private numeroPedido: number | null = null;
+  private pedidoSeguido: number | null = null;
+  /** Whether "Mis pedidos" is offered: the server keeps them, and someone is signed in. */
+  readonly verMisPedidos = computed(() => this.historial.value && this.sesion.value >= 0 && this.isLogued());
 
   constructor(
     private readonly store: KeyValueStore,
@@ -99,7 +115,7 @@ export class ConfiguracionBase {
     this.baseUrl = ajustes.baseUrl;
     this.basePathImages = ajustes.basePathImages;
     this.webAddress = ajustes.webAddress || WEB_ADDRESS_POR_DEFECTO;
-    for (const [getter, archivo] of Object.entries(ENDPOINTS)) {
+    for (const [getter, archivo] of [...Object.entries(ENDPOINTS), ...Object.entries(ENDPOINTS_PROPIOS)]) {
       // baseUrl already ends in "/", so every endpoint path carries "//" after "request".
       (this as any)[getter] = () => this.baseUrl + '/' + archivo;
     }
@@ -161,7 +177,10 @@ export class ConfiguracionBase {
     }
   }
 
-  setLogued(flag: boolean): void { this.escribir('isLogued', flag === true ? 'true' : 'false'); }
+  setLogued(flag: boolean): void {
+    this.escribir('isLogued', flag === true ? 'true' : 'false');
+    this.sesion.value++;
+  }
   isLogued(): boolean { return this.leer('isLogued') === 'true'; }
   setUsername(v: string): void { this.escribir('username', v); }
   getUsername(): string { return this.leer('username'); }
@@ -230,6 +249,15 @@ export class ConfiguracionBase {
   /** Whether sending this order would send the one already confirmed a second time. */
   esPedidoConfirmado(huella: string): boolean { return this.confirmado === huella; }
 
+  /** Kept for this run only: every launch asks the server again. */
+  setHistorialPedidos(flag: boolean): void { this.historial.value = flag === true; }
+  hayHistorialPedidos(): boolean { return this.historial.value; }
+  /** The order number an accepted order's answer carries; anything but a positive whole number is none. */
+  setNumeroPedido(id: unknown): void { this.numeroPedido = idPedido(id); }
+  getNumeroPedido(): number | null { return this.numeroPedido; }
+  setPedidoSeguido(id: unknown): void { this.pedidoSeguido = idPedido(id); }
+  getPedidoSeguido(): number | null { return this.pedidoSeguido; }
+
   getStringMetodosDePagoFromIds(ids: readonly unknown[]): string {
     const metodos = listaSegura(this.getMetodosDePago());
     const nombres: string[] = [];
@@ -244,6 +272,11 @@ export class ConfiguracionBase {
     const tipo = listaSegura(this.getNomenclaturas()).find((n) => n != null && mismoId(n.id, id));
     return tipo ? tipo.name : '';
   }
+}
+
+function idPedido(id: unknown): number | null {
+  const n = typeof id === 'string' && /^\s*\d{1,15}\s*$/.test(id) ? Number(id) : id;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 function listaSegura(valor: unknown): Registro[] {

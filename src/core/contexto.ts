@@ -6,6 +6,7 @@ import type { StringUtils } from './StringUtils';
 import type { Ws } from './ws';
 import type { Clock, Timers } from '../platform/timers';
 import type { Geocoder } from '../platform/geocoder';
+import type { CanalAvisos } from './avisosPedidos';
 
 // The contracts every screen works against. They sit here, below the screens, so that no screen
 // imports the composition root that builds them (app/).
@@ -64,5 +65,7 @@ export interface AppContext {
   timers: Timers;
   clock: Clock;
   geocoder: Geocoder;
+  /** Order-status notifications: whether they reach this account here, and each one as it comes. */
+  avisos: CanalAvisos;
   windowSize(): { width: number; height: number };
 }

@@ -5,6 +5,7 @@ import { memoryLog } from '../platform/log';
 import { memoryStore } from '../platform/storage';
 import { CLAVE_ULTIMO_EVENTO, canalPush, esperaReconexion, type ManejadoresPush, type OpcionesPush } from '../platform/push';
 import { crearApp } from './app';
+import { crearAvisosPedidos } from '../core/avisosPedidos';
 
 function montar() {
   const store = memoryStore();
@@ -15,6 +16,7 @@ function montar() {
   let manejadores!: ManejadoresPush;
   let opciones!: OpcionesPush;
   const alertas: [string, string, string][] = [];
+  const avisos = crearAvisosPedidos(Configuracion);
   const app = crearApp({
     dispositivo: { whenReady: (fn) => void listos.push(fn) },
     push: { iniciar: (o, h) => void ((opciones = o), (manejadores = h)) },
@@ -22,9 +24,10 @@ function montar() {
     Configuracion,
     Consola,
     senderId: '123456789012',
+    avisos,
   });
   app.initialize();
-  return { store, log, Configuracion, listos, alertas, h: () => manejadores, opciones: () => opciones };
+  return { store, log, Configuracion, listos, alertas, avisos, h: () => manejadores, opciones: () => opciones };
 }
 
 describe('push module', () => {
@@ -39,6 +42,7 @@ describe('push module', () => {
     ['APPROVED', 'Aprobado'],
     ['DISPATCHED', 'Despachado'],
     ['DELIVERED', 'Enviado'],
+    ['REJECTED', 'Rechazado'],
     ['dispatched', 'Domicilios'],
     [undefined, 'Domicilios'],
   ])('shows a notification of type %s titled %s, with the message and "Aceptar"', (type, titulo) => {
@@ -57,6 +61,23 @@ describe('push module', () => {
     t.h().registro({ registrationId: 'uno' });
     t.h().registro({ registrationId: 'dos' });
     expect(t.Configuracion.getApikey()).toBe('dos');
+  });
+});
+
+describe('push module and the screens that follow an order', () => {
+  it('tells them of each notification\'s order, and that the channel came or went', () => {
+    const t = montar();
+    t.listos.forEach((fn) => fn());
+    const oidos: (number | null)[] = [];
+    t.avisos.escuchar((id) => void oidos.push(id));
+    const abierto = () => t.avisos.cambios.value;
+    const antes = abierto();
+    t.h().registro({ registrationId: 'web-1' });
+    expect(abierto()).toBe(antes + 1);
+    for (const orderId of [12, '13', 'x', undefined]) t.h().notificacion({ message: 'm', type: 'APPROVED', orderId });
+    expect(oidos).toEqual([12, 13, null, null]);
+    t.h().error('cortado');
+    expect(abierto()).toBe(antes + 2);
   });
 });
 

@@ -139,6 +139,7 @@ export function hacerPedidoController(ctx: AppContext) {
       ctx.ui.desbloquear();
       if (r.kind === 'success') {
         c.marcarPedidoConfirmado(huella);
+        c.setNumeroPedido(r.data?.orderId);
         return ctx.nav.go('/confirmacionPedido');
       }
       // The cart and the form stay as they are, so the customer can send the same order again.

@@ -359,3 +359,24 @@ describe('cart review and confirmation', () => {
     expect(p.atrasA).toBe('/seleccionarCiudad');
   });
 });
+
+describe('the order number on the confirmation', () => {
+  it.each([
+    ['a server that keeps orders', true, exito({ orderId: 57 }), 'Pedido No. 57'],
+    ['a server that does not say so', false, exito({ orderId: 57 }), ''],
+    ['an answer without a number', true, exito({}), ''],
+    ['a number that is not one', true, exito({ orderId: '57; DROP' }), ''],
+  ])('with %s', async (_c, historial, respuesta, texto) => {
+    const t = await montar(base(), { pedido: respuesta });
+    t.ctx.Configuracion.setHistorialPedidos(historial);
+    t.p.hacerPedido();
+    await esperarRespuestas();
+    expect(t.rutas).toEqual(['/confirmacionPedido']);
+    const conf = confirmacionPedidoController(t.ctx);
+    conf.enter();
+    expect(conf.textoNumero.value).toBe(texto);
+    conf.verMiPedido();
+    expect(t.rutas.slice(1)).toEqual(texto ? ['/detallePedido'] : []);
+    expect(t.ctx.Configuracion.getPedidoSeguido()).toBe(texto ? 57 : null);
+  });
+});

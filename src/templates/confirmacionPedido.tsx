@@ -15,9 +15,15 @@ export default function ConfirmacionPedidoTemplate({ c }: { c: ConfirmacionPedid
           {c.lineas.map((l) => (
             <p key={l}>{l}</p>
           ))}
+          {c.numeroPedido.value !== null && <p class="numero-pedido">{c.textoNumero.value}</p>}
           <button type="button" class="boton principal" onClick={c.volver}>
             Aceptar
           </button>
+          {c.numeroPedido.value !== null && (
+            <button type="button" class="boton" onClick={c.verMiPedido}>
+              Ver mi pedido
+            </button>
+          )}
         </div>
       </main>
     </div>

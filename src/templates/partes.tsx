@@ -2,8 +2,10 @@ import type { ComponentChildren } from 'preact';
 import { useShell } from '../app/shellContext';
 
 /** The common navigation bar: the logo on the left, an empty title, the back button following the history. */
-export function Barra(props: { titulo?: string; sinLogo?: boolean; sinAtras?: boolean; children?: ComponentChildren }) {
-  const { nav, puedeVolver } = useShell();
+export function Barra(props: { titulo?: string; sinLogo?: boolean; sinAtras?: boolean; sinMisPedidos?: boolean; children?: ComponentChildren }) {
+  const { nav, puedeVolver, misPedidos } = useShell();
+  // Not on the welcome screen, whose bar is the page's own markup, nor on the list itself.
+  const conMisPedidos = !props.sinLogo && !props.sinMisPedidos && misPedidos?.visible.value === true;
   return (
     <header class="barra">
       <div class="barra-izq">
@@ -15,7 +17,10 @@ export function Barra(props: { titulo?: string; sinLogo?: boolean; sinAtras?: bo
         {!props.sinLogo && <Logo />}
       </div>
       <h1 class="barra-titulo">{props.titulo ?? ''}</h1>
-      <div class="barra-der">{props.children}</div>
+      <div class="barra-der">
+        {conMisPedidos && <BotonIcono etiqueta="Mis pedidos" icono="pedidos" onClick={misPedidos!.abrir} />}
+        {props.children}
+      </div>
     </header>
   );
 }
@@ -46,6 +51,7 @@ const RUTAS_ICONOS = {
   chevron: 'M9 5l7 7-7 7',
   pausa: 'M9 6v12M15 6v12',
   seguir: 'M8 5.5v13l10-6.5z',
+  pedidos: 'M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6M9 16h3',
 } as const;
 
 export function Icono({ nombre }: { nombre: keyof typeof RUTAS_ICONOS }) {
