@@ -9,7 +9,22 @@ import { orderActions, type StaffAction } from '../server/services/acciones';
 import { orderEvents } from '../server/services/eventosPedidos';
 import { captura, entorno } from './harness';
 import { sinViolaciones } from './axe';
-import { DEMO, abrir, activa, alerta, hastaTienda, inicioSesion, pasarBienvenida, pedirPerro, telefono } from './pantallas';
+import {
+  DEMO,
+  abrir,
+  activa,
+  alcanzado,
+  alerta,
+  contarDetalles,
+  hastaTienda,
+  inicioSesion,
+  numeroConfirmado,
+  pasarBienvenida,
+  pedirPerro,
+  seguimiento,
+  telefono,
+  verMiPedido,
+} from './pantallas';
 
 // No timer moves orders here: each test moves its order itself, as the store's staff would, with the
 // server's own tool, so every move comes while the order's screen is open.
@@ -35,29 +50,6 @@ async function comoLaTienda(page: Page, orderId: number, accion: StaffAction): P
     await events.close();
     await engine.close();
   }
-}
-
-const seguimiento = (page: Page) => activa(page).getByRole('list', { name: 'Seguimiento' });
-const alcanzado = (page: Page, etiqueta: string) => seguimiento(page).locator('li.alcanzado', { hasText: etiqueta });
-
-/** On the confirmation: the order's number it shows. */
-async function numeroConfirmado(page: Page): Promise<number> {
-  const texto = await activa(page).getByText(/^Pedido No\. \d+$/).innerText();
-  return Number(texto.replace(/\D/g, ''));
-}
-
-/** From the confirmation to the order's screen, its first answer shown. */
-async function verMiPedido(page: Page, n: number): Promise<void> {
-  await activa(page).getByRole('button', { name: 'Ver mi pedido' }).click();
-  await activa(page).getByRole('heading', { name: `Pedido No. ${n}` }).waitFor();
-  await alcanzado(page, 'Recibido').waitFor();
-}
-
-/** Counts the order screen's requests, so a test can tell a refresh came and which way. */
-function contarDetalles(page: Page): () => number {
-  let n = 0;
-  page.on('request', (r) => void (r.url().endsWith('/request//orderDetail.php') && n++));
-  return () => n;
 }
 
 describe('the customer follows an order', () => {

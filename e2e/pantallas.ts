@@ -54,8 +54,6 @@ export async function alerta(page: Page, titulo: string) {
 
 /** From the city screen to the results for a street address ("Calle <via> # <cruza>-<placa>") in a city. */
 export async function hastaResultados(page: Page, ciudad: string, [via, cruza, placa]: readonly [string, string, string]) {
-  // The wait below is for this search's address: one left by an earlier search of the page would end it at once.
-  await page.evaluate(() => localStorage.removeItem('direccionBuscar'));
   await activa(page).getByRole('list', { name: 'Ciudades' }).getByRole('button', { name: ciudad }).click();
   await activa(page).getByRole('list', { name: 'Tipos de establecimiento' }).getByRole('button', { name: 'Restaurante' }).click();
   const s = activa(page);
@@ -64,7 +62,14 @@ export async function hastaResultados(page: Page, ciudad: string, [via, cruza, p
   await s.getByLabel('Número de la vía', { exact: true }).fill(via);
   await s.getByLabel('Número de la vía que cruza').fill(cruza);
   await s.getByLabel('Placa').fill(placa);
-  await s.getByRole('button', { name: 'Buscar' }).click();
+  await buscar(page);
+}
+
+/** On the address screen, its address as filled: "Buscar", and on to the results. */
+export async function buscar(page: Page) {
+  // The wait below is for this search's address: one left by an earlier search of the page would end it at once.
+  await page.evaluate(() => localStorage.removeItem('direccionBuscar'));
+  await activa(page).getByRole('button', { name: 'Buscar' }).click();
   await page.waitForFunction(() => localStorage.getItem('direccionBuscar') !== null);
   await page.clock.runFor(50);
 }
@@ -97,3 +102,61 @@ export async function pedirPerro(page: Page, comentario = '') {
   await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
   await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
 }
+
+/** The customer, signed in with this browser's push channel registered, on the city screen. */
+export async function clienteConAvisos(browser: Browser, url: string): Promise<Page> {
+  const page = await abrir(browser, url + '/');
+  await page.waitForFunction(() => (localStorage.getItem('apikey') ?? '').startsWith('web-'));
+  await pasarBienvenida(page);
+  const registro = page.waitForRequest((r) => r.url().endsWith('/request//registerPush.php'));
+  await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
+  await registro;
+  await activa(page).getByRole('list', { name: 'Ciudades' }).waitFor();
+  return page;
+}
+
+/** On the confirmation: the order's number it shows. */
+export async function numeroConfirmado(page: Page): Promise<number> {
+  const texto = await activa(page).getByText(/^Pedido No\. \d+$/).innerText();
+  return Number(texto.replace(/\D/g, ''));
+}
+
+/** The order screen's timeline, and one of its statuses once reached. */
+export const seguimiento = (page: Page) => activa(page).getByRole('list', { name: 'Seguimiento' });
+export const alcanzado = (page: Page, etiqueta: string) => seguimiento(page).locator('li.alcanzado', { hasText: etiqueta });
+
+/** From the confirmation to the order's screen, its first answer shown. */
+export async function verMiPedido(page: Page, n: number): Promise<void> {
+  await activa(page).getByRole('button', { name: 'Ver mi pedido' }).click();
+  await activa(page).getByRole('heading', { name: `Pedido No. ${n}` }).waitFor();
+  await alcanzado(page, 'Recibido').waitFor();
+}
+
+/** Counts the order screen's requests, so a test can tell a refresh came and which way. */
+export function contarDetalles(page: Page): () => number {
+  let n = 0;
+  page.on('request', (r) => void (r.url().endsWith('/request//orderDetail.php') && n++));
+  return () => n;
+}
+
+/** The demo's kitchen: the hot dogs of the browser tests are ordered from it. */
+export const COCINA = { correo: 'tienda52@domicilios.co', contrasena: 'Tienda2026' };
+
+/** The store's panel in a window of its own, desk-size unless told, not signed in yet. */
+export async function abrirPanel(browser: Browser, url: string, width = 1280): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 900 }, locale: 'es-CO', timezoneId: 'America/Bogota' });
+  const page = await context.newPage();
+  await page.goto(url + '/tienda/');
+  return page;
+}
+
+export const panelTienda = {
+  async ingresar(page: Page, { correo, contrasena } = COCINA) {
+    await page.getByLabel('Correo').fill(correo);
+    await page.getByLabel('Contraseña').fill(contrasena);
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await page.getByRole('button', { name: 'Salir' }).waitFor();
+  },
+  /** An order's card, by its number. */
+  tarjeta: (page: Page, n: number) => page.getByRole('list', { name: 'Pedidos' }).getByRole('listitem', { name: `Pedido ${n}`, exact: true }),
+};

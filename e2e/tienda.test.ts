@@ -2,38 +2,20 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { captura, entorno } from './harness';
 import { sinViolaciones } from './axe';
-import { DEMO, abrir, activa, alerta, inicioSesion, pasarBienvenida, pedirPerro } from './pantallas';
+import { COCINA, abrirPanel, alerta, activa, clienteConAvisos, panelTienda, pedirPerro } from './pantallas';
 
 // Only the panel moves orders here.
 const e = entorno({ ORDER_STEP_SECONDS: '0', ORDER_RATE_LIMIT: '0' });
 
-/** The demo's kitchen: the hot dogs of the browser tests are ordered from it. */
-const COCINA = { correo: 'tienda52@domicilios.co', contrasena: 'Tienda2026' };
-
-/** The store's panel in a window of its own, signed in. */
+/** The store's panel in a window of its own, signed in after a wrong password. */
 async function panel(browser: Browser, url: string, width: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 900 }, locale: 'es-CO', timezoneId: 'America/Bogota' });
-  const page = await context.newPage();
-  await page.goto(url + '/tienda/');
+  const page = await abrirPanel(browser, url, width);
   await page.getByLabel('Contraseña').fill('no-es-esta');
   await page.getByLabel('Correo').fill(COCINA.correo);
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await page.getByRole('alert').filter({ hasText: 'Correo o contraseña incorrectos.' }).waitFor();
-  await page.getByLabel('Contraseña').fill(COCINA.contrasena);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await panelTienda.ingresar(page);
   await page.getByRole('heading', { name: 'Mordisco Urbano' }).waitFor();
-  return page;
-}
-
-/** The customer, signed in with this browser's push channel registered, on the city screen. */
-async function cliente(browser: Browser, url: string): Promise<Page> {
-  const page = await abrir(browser, url + '/');
-  await page.waitForFunction(() => (localStorage.getItem('apikey') ?? '').startsWith('web-'));
-  await pasarBienvenida(page);
-  const registro = page.waitForRequest((r) => r.url().endsWith('/request//registerPush.php'));
-  await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
-  await registro;
-  await activa(page).getByRole('list', { name: 'Ciudades' }).waitFor();
   return page;
 }
 
@@ -50,7 +32,7 @@ async function otraVez(telefono: Page) {
 
 describe("the store's panel", () => {
   it('shows a customer order as it comes, and its approval and rejection reach the customer', async () => {
-    const [tienda, telefono] = await Promise.all([panel(e.browser, e.servidor.url, 1280), cliente(e.browser, e.servidor.url)]);
+    const [tienda, telefono] = await Promise.all([panel(e.browser, e.servidor.url, 1280), clienteConAvisos(e.browser, e.servidor.url)]);
     expect(await tienda.title()).toBe('Pedidos · Mordisco Urbano');
     const antes = await tienda.getByRole('list', { name: 'Pedidos' }).getByRole('listitem').count().catch(() => 0);
 
