@@ -163,4 +163,27 @@ describe('an order between the customer and the store', () => {
     await tienda.context().close();
     await telefono.close();
   });
+
+  it('a store paused while the customer is at checkout refuses the order, and takes the same one once resumed', async () => {
+    const [tienda, telefono] = await Promise.all([panel(), clienteConAvisos(e.browser, e.servidor.url)]);
+    await hastaElPago(telefono, 'Pagar con billete de 50');
+    await tienda.getByRole('button', { name: 'Pausar pedidos' }).click();
+    await tienda.getByRole('button', { name: 'Reanudar pedidos' }).waitFor();
+    const antes = await tienda.getByRole('list', { name: 'Pedidos' }).locator(':scope > li').count();
+    await activa(telefono).getByRole('button', { name: 'Hacer Pedido' }).click();
+    const rechazo = await alerta(telefono, 'Pedido no enviado');
+    expect(await rechazo.innerText()).toContain('El pedido no fue recibido. Revisa los datos e intenta de nuevo.');
+    await rechazo.getByRole('button', { name: 'Aceptar' }).click();
+
+    await tienda.getByRole('button', { name: 'Reanudar pedidos' }).click();
+    await tienda.getByRole('button', { name: 'Pausar pedidos' }).waitFor();
+    // The form kept everything: the same button now sends it, and it is the only new one on the panel.
+    await activa(telefono).getByRole('button', { name: 'Hacer Pedido' }).click();
+    await activa(telefono).getByText('El pedido fué recibido exitosamente').waitFor();
+    const n = await numeroConfirmado(telefono);
+    expect(await panelTienda.tarjeta(tienda, n).innerText()).toContain('Pagar con billete de 50');
+    expect(await tienda.getByRole('list', { name: 'Pedidos' }).locator(':scope > li').count()).toBe(antes + 1);
+    await tienda.context().close();
+    await telefono.close();
+  });
 });
