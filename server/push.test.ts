@@ -193,6 +193,33 @@ describe('order progress', () => {
   });
 });
 
+describe('phone notifications without FCM credentials', () => {
+  it('are all marked undeliverable in one round however many are due, with one log line', async () => {
+    const lines: string[] = [];
+    const s = await testServer({ log: true, orderStepMs: 0 }, { now: () => T0, logStream: { write: (l) => void lines.push(l) } });
+    cleanup.push(() => s.app.close());
+    await s.app.ready();
+    const demo = await userId(s.engine, s.settings.demoEmail);
+    const id = await pedido(s.engine, demo, 1, T0);
+    const due = (n: number) => ({
+      order_id: id, user_id: demo, channel: 'fcm' as const, target: `telefono-${n}-0123456789`, type: 'APPROVED' as const, message: 'm',
+      next_attempt_at: T0.toISOString(), created_at: T0.toISOString(),
+    });
+    await s.engine.db.insertInto('notifications').values([...Array(75).keys()].map(due)).execute();
+    // One not due yet is left for its time.
+    await s.engine.db.insertInto('notifications').values({ ...due(99), next_attempt_at: seg(60).toISOString() }).execute();
+    await roundNow(s.app);
+    expect(await s.rows('SELECT state, attempts, COUNT(*) AS n FROM notifications GROUP BY state, attempts ORDER BY state')).toEqual([
+      { state: 'pending', attempts: 0, n: 1 },
+      { state: 'undeliverable', attempts: 1, n: 75 },
+    ]);
+    const said = lines.filter((l) => l.includes('FCM_CREDENTIALS'));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain('"notificaciones":75');
+    expect(said[0]).not.toContain('telefono-0-0123456789');
+  });
+});
+
 describe('the browser push channel', () => {
   it('keeps a quiet channel open past the idle limit of other connections', async () => {
     const s = await testServer({ idleTimeoutMs: 150, pushHeartbeatMs: 60_000 });

@@ -400,14 +400,29 @@ export function pushService(
     return nextPass;
   }
 
-  async function deliverFcm(r: Row): Promise<void> {
+  /**
+   * Without FCM credentials no phone notification can go: every due one is marked so in one
+   * statement, however many the round finds, so they never pile up behind a batch meant for sends.
+   */
+  async function undeliverable(at: Date): Promise<void> {
+    const gone = await db
+      .updateTable('notifications')
+      .set((eb) => ({ state: 'undeliverable', attempts: eb('attempts', '+', 1) }))
+      .where('channel', '=', 'fcm')
+      .where('state', '=', 'pending')
+      .where('next_attempt_at', '<=', at.toISOString())
+      .returning(['id', 'target'])
+      .execute();
+    if (gone.length === 0) return;
+    log.warn(
+      { notificaciones: gone.length, dispositivo: redact(gone[0].target) },
+      'push: FCM sin configurar (FCM_CREDENTIALS); notificaciones no entregadas',
+    );
+  }
+
+  async function deliverFcm(sender: PushSender, r: Row): Promise<void> {
     const attempts = r.attempts + 1;
     const stamp = () => now().toISOString();
-    if (!sender) {
-      await finish(db, r.id, 'undeliverable', attempts, null);
-      log.warn({ notificacion: r.id, dispositivo: redact(r.target) }, 'push: FCM sin configurar (FCM_CREDENTIALS); notificación no entregada');
-      return;
-    }
     const outcome = await sender
       .send({ token: r.target, title: PUSH_TITLES[r.type], body: r.message, data: { type: r.type, message: r.message } })
       .catch((e: Error) => ({ kind: 'retry' as const, afterMs: undefined, reason: e.message }));
@@ -510,12 +525,16 @@ export function pushService(
     await publish();
     await prune(at);
     await sweep(at.getTime());
+    if (!sender) {
+      await undeliverable(at);
+      return;
+    }
     const rows = (await dueFcm(at, FCM_BATCH + inFlight.size)).filter((r) => !inFlight.has(r.id)).slice(0, FCM_BATCH);
     await Promise.all(
       rows.map(async (r) => {
         inFlight.add(r.id);
         try {
-          await deliverFcm(r);
+          await deliverFcm(sender, r);
         } finally {
           inFlight.delete(r.id);
         }
