@@ -20,6 +20,7 @@ import { Navigator, type Pantalla } from './navigator';
 import { TablaRutas } from './rutas';
 import { Shell } from './Shell';
 import { crearUi } from './ui';
+import { prepararLetras } from './letras';
 
 /** What the start-up script hands over: the core it built, and the welcome screen if it opened it. */
 export interface Base {
@@ -105,7 +106,13 @@ export function montar({ Configuracion, Consola, ws, almacenListo, rutaInicial, 
   });
 
   // The other screens load while the welcome screen shows.
-  const ocioso = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
-  ocioso(() => rutas.precargar());
+  const ocioso =
+    (globalThis as { requestIdleCallback?: (fn: (plazo: IdleDeadline) => void) => void }).requestIdleCallback ??
+    ((fn: (plazo: IdleDeadline) => void) => setTimeout(() => fn({ didTimeout: false, timeRemaining: () => 0 }), 200));
+  ocioso(() => {
+    rutas.precargar();
+    // And the type sizes they draw in, so the first tap into one does not look them up.
+    prepararLetras(globalThis.document, ocioso);
+  });
   return navigator;
 }
