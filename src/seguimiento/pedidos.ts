@@ -1,27 +1,12 @@
 import type { Carrito, Registro } from '../core/Configuracion';
 import { agregarAlCarrito, carritoVacio, esConfigurable, numero, registros } from '../core/carrito';
 import { mismoId } from '../core/ids';
+import { esEstado, etiquetaEstado, type EstadoPedido } from '../core/estadosPedido';
 
-export type EstadoPedido = 'RECEIVED' | 'APPROVED' | 'DISPATCHED' | 'DELIVERED' | 'REJECTED';
+export { etiquetaEstado };
 
-/** The label of each status, on the list and on the order's timeline. */
-export const ETIQUETAS_ESTADO: Readonly<Record<EstadoPedido, string>> = {
-  RECEIVED: 'Recibido',
-  APPROVED: 'Aprobado',
-  DISPATCHED: 'Despachado',
-  DELIVERED: 'Entregado',
-  REJECTED: 'Rechazado',
-};
-export const LISTO_PARA_RECOGER = 'Listo para recoger';
 export const RECOGER_EN_EL_SITIO = 'Recoger en el sitio';
 export const LO_ANTES_POSIBLE = 'Lo antes posible';
-
-const esEstado = (v: unknown): v is EstadoPedido => typeof v === 'string' && Object.hasOwn(ETIQUETAS_ESTADO, v);
-
-export function etiquetaEstado(estado: unknown, paraRecoger: boolean): string {
-  if (!esEstado(estado)) return '';
-  return estado === 'DISPATCHED' && paraRecoger ? LISTO_PARA_RECOGER : ETIQUETAS_ESTADO[estado];
-}
 
 /** Bogotá keeps UTC-5 all year: no summer time to look up. */
 const DESFASE_BOGOTA_MS = -5 * 3_600_000;

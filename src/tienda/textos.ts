@@ -1,18 +1,10 @@
 import { formatMoneyNumber } from '../core/StringUtils';
-import type { Estado, Pedido } from './api';
+import type { Pedido } from './api';
 
 export const pesos = (n: number): string => `$ ${formatMoneyNumber(n)}`;
 
-/** A status as the timeline and the filter name it; a pick-up is not dispatched but ready. */
-export function textoEstado(estado: Estado, recoger: boolean): string {
-  switch (estado) {
-    case 'RECEIVED': return 'Recibido';
-    case 'APPROVED': return 'Aprobado';
-    case 'DISPATCHED': return recoger ? 'Listo para recoger' : 'Despachado';
-    case 'DELIVERED': return 'Entregado';
-    case 'REJECTED': return 'Rechazado';
-  }
-}
+/** A status as the timeline and the filter name it; the phone's screens use the same labels. */
+export { etiquetaEstado as textoEstado } from '../core/estadosPedido';
 
 const dosCifras = (n: number) => String(n).padStart(2, '0');
 
