@@ -1,0 +1,128 @@
+import { render } from 'preact';
+import { signal } from '@preact/signals-core';
+import { crearConfiguracion, type Registro } from '../core/Configuracion';
+import type { AppContext } from '../core/contexto';
+import { crearWs, type Ws } from '../core/ws';
+import { memoryStore } from '../platform/storage';
+import type { TablaRutas } from './rutas';
+import { ShellContext } from './shellContext';
+import { crearUi } from './ui';
+
+/** The screen rehearsed: the one a customer opens first and most, from a list of stores. */
+export const RUTA_ENSAYADA = 'detalleRestaurante';
+
+/** The class of the rehearsal's box, out of sight and out of reach while it lives. */
+export const CLASE_ENSAYO = 'ensayo';
+
+const GRUPOS = 12;
+const POR_GRUPO = 10;
+
+/**
+ * A store as the server sends one, of a size that takes every path of reading and drawing it: groups
+ * with configurable dishes, a drinks group, and enough lists that the answer's nesting is counted in
+ * full.
+ */
+export function tiendaDeEnsayo(): Registro {
+  let id = 1;
+  const opcion = (n: number) => ({ id: n, name: `Opción ${n}`, cost: 500 * (n % 3), description: 'Porción adicional' });
+  const menu = Array.from({ length: GRUPOS }, (_, g) => ({
+    catId: g + 1,
+    catname: g === GRUPOS - 1 ? 'BEBIDAS' : `Grupo ${g + 1}`,
+    image: '',
+    items: Array.from({ length: POR_GRUPO }, (_, k) => {
+      const n = id++;
+      const configurable = k % 3 === 0 && g !== GRUPOS - 1;
+      return {
+        id: n,
+        name: `Plato ${n}`,
+        description: 'Preparado al momento',
+        image: '',
+        cost: 9000 + 100 * n,
+        addons: configurable ? [opcion(1), opcion(2)] : [],
+        ingredients: configurable ? [opcion(3), opcion(4), opcion(5)] : [],
+        limitIng: configurable ? 2 : 0,
+      };
+    }),
+  }));
+  const rango = { openHour: 0, openMinutes: 0, closeHour: 23, closeMinutes: 59, show: 'Todo el día' };
+  return {
+    id: 1,
+    name: 'Ensayo',
+    isOpen: true,
+    imageUrl: '',
+    score: 4,
+    acceptedPayments: [1],
+    minimumOrder: 10000,
+    homeDeliveryCost: 3000,
+    openinghours: Object.fromEntries(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [d, [rango]])),
+    menu,
+  };
+}
+
+/**
+ * A screen drawn for the first time costs a slow phone far more than the same screen drawn again: its
+ * code runs cold, the answer's reading runs cold, and the browser matches its style rules for the
+ * first time. On the store's screen at a fourth of a computer's speed, the tap's task, the answer's
+ * and the frame after it took a third to a half less the second time. So once that screen's code is here, it is drawn once in the idle time
+ * before the customer gets to it: its own controller, entered against a stand-in server that answers
+ * with a store of its own, its template drawn from that answer and laid out, out of sight and out of
+ * reach. It reaches nothing of the app's: no request goes out, nothing is stored (its state store
+ * lives in memory), no alert or overlay shows, and no element of it outlives the task it runs in, so
+ * nothing else ever sees it.
+ */
+export async function ensayar(rutas: TablaRutas, ctx: AppContext, doc: Document = document): Promise<void> {
+  const ruta = rutas.obtener(RUTA_ENSAYADA);
+  const Configuracion = crearConfiguracion(memoryStore(), ctx.Consola, { baseUrl: '/', basePathImages: '/' });
+  const cuerpo = JSON.stringify({ success: true, data: tiendaDeEnsayo() });
+  const comentarios = JSON.stringify({ success: true, data: { records: [] } });
+  const real = crearWs({
+    post: async (url) => ({ status: 200, contentType: 'application/json', body: url === Configuracion.getCommentsWS() ? comentarios : cuerpo }),
+  });
+  const respuestas: Promise<unknown>[] = [];
+  const pendiente = <T,>(p: Promise<T>): Promise<T> => {
+    respuestas.push(p);
+    return p;
+  };
+  const ws: Ws = {
+    post: (...a) => pendiente(real.post(...a)),
+    postTexto: (...a) => pendiente(real.postTexto(...a)),
+  };
+  const tienda = tiendaDeEnsayo();
+  Configuracion.setMetodosDePago([{ id: 1, name: 'Efectivo' }]);
+  Configuracion.setDireccionBuscar({ latitudeuser: 0, longitudeuser: 0 });
+  Configuracion.setRestaurante({ id: tienda.id, name: tienda.name, imageUrl: '', score: tienda.score, isOpen: true, homeDeliveryCost: 3000 });
+  Configuracion.setValorDomicilio(3000);
+  Configuracion.setPromocion(false);
+  const propio: AppContext = { ...ctx, Configuracion, ws, ui: crearUi(), nav: { go() {}, back() {} } };
+  const shell = { nav: propio.nav, puedeVolver: signal(true) };
+
+  const caja = doc.createElement('div');
+  caja.className = CLASE_ENSAYO;
+  caja.setAttribute('aria-hidden', 'true');
+  caja.inert = true;
+  // The size of a screen, so its texts break as they will; fixed, so it moves nothing in the page.
+  Object.assign(caja.style, { position: 'fixed', inset: '0', overflow: 'hidden', visibility: 'hidden', pointerEvents: 'none', contain: 'strict' });
+  const c = ruta.controller(propio) as { loaded?(): void; enter?(): void; dispose?(): void };
+  const Template = ruta.template;
+  doc.body.append(caja);
+  try {
+    c.loaded?.();
+    c.enter?.();
+    render(
+      <ShellContext.Provider value={shell}>
+        <Template c={c} />
+      </ShellContext.Provider>,
+      caja,
+    );
+    void caja.offsetWidth;
+    // The stand-in answers in this very task; the screen's handling of them comes first, then its redraw.
+    await Promise.all(respuestas);
+    await Promise.resolve();
+    await Promise.resolve();
+    void caja.offsetWidth;
+  } finally {
+    render(null, caja);
+    caja.remove();
+    c.dispose?.();
+  }
+}
