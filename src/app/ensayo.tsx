@@ -126,3 +126,11 @@ export async function ensayar(rutas: TablaRutas, ctx: AppContext, doc: Document 
     c.dispose?.();
   }
 }
+
+/** Once the screen's code is here, the rehearsal in the next idle period; a failure of it is only logged. */
+export function ensayarEnReposo(rutas: TablaRutas, ctx: AppContext, ocioso: (fn: () => void) => void): void {
+  void Promise.resolve(rutas.preparar(RUTA_ENSAYADA)).then(
+    () => ocioso(() => void ensayar(rutas, ctx).catch((err: unknown) => ctx.Consola.imprimir(err))),
+    () => {},
+  );
+}

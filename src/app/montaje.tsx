@@ -21,7 +21,6 @@ import { TablaRutas } from './rutas';
 import { Shell } from './Shell';
 import { crearUi } from './ui';
 import { prepararLetras } from './letras';
-import { ensayar, RUTA_ENSAYADA } from './ensayo';
 
 /** What the start-up script hands over: the core it built, and the welcome screen if it opened it. */
 export interface Base {
@@ -115,10 +114,7 @@ export function montar({ Configuracion, Consola, ws, almacenListo, rutaInicial, 
     // And the type sizes they draw in, so the first tap into one does not look them up.
     prepararLetras(globalThis.document, ocioso);
     // And the store's screen is drawn once out of sight, so the first tap on a store is not its first drawing.
-    void Promise.resolve(rutas.preparar(RUTA_ENSAYADA)).then(
-      () => ocioso(() => void ensayar(rutas, ctx).catch((err: unknown) => Consola.imprimir(err))),
-      () => {},
-    );
+    void import('./ensayo').then((m) => m.ensayarEnReposo(rutas, ctx, ocioso), () => {});
   });
   return navigator;
 }
