@@ -335,9 +335,6 @@ describe('browsing', () => {
     await activa(page).getByRole('button', { name: 'Filtros' }).click();
     await page.getByRole('dialog', { name: 'Filtros' }).getByRole('button', { name: 'Cerrar' }).click();
     await expect.poll(() => colgadas.length).toBe(1);
-    // The layer's look comes in a moment after the request; a quick answer never shows it.
-    expect(await page.locator('.bloqueo').count()).toBe(0);
-    await page.clock.runFor(200);
     await page.locator('.bloqueo', { hasText: 'Buscando...' }).waitFor();
     // Nothing reaches the screens under the layer, a key or an assistive technology's click included;
     // they go inert once its look has come in.

@@ -44,20 +44,11 @@ function VentanaPopup({ popup, ui }: { popup: Popup; ui: Ui }) {
 /**
  * The loading overlay: the screens underneath are inert while it shows, so no tap gets through. It is a
  * plain layer rather than a modal dialog, as it opens and closes around every request and must cost
- * the screen under it nothing. It is drawn only a moment after the request (until then every action
- * aimed at the screens is stopped on its way down), so a quick answer never flashes it, and the tap
- * that sends a request lays out and paints no layer over the whole window.
+ * the screen under it nothing; its look comes in a moment later, so a quick answer never flashes it.
  */
 function Bloqueo({ ui }: { ui: Ui }) {
   const texto = ui.bloqueo.value;
-  const aLaVista = useSignal(false);
-  const bloqueado = texto !== null;
-  useLayoutEffect(() => {
-    if (!bloqueado) return void (aLaVista.value = false);
-    const id = setTimeout(() => (aLaVista.value = true), RETRASO_BLOQUEO_MS);
-    return () => clearTimeout(id);
-  }, [bloqueado, aLaVista]);
-  if (texto === null || !aLaVista.value) return null;
+  if (texto === null) return null;
   return (
     <div class="bloqueo-fondo">
       <div class="bloqueo">
@@ -95,17 +86,18 @@ class Contenido extends Component<{ instancia: Instancia; rutas: TablaRutas }> {
   }
 }
 
-/** How long after a request the overlay is drawn and the screens under it go inert. */
+/** As long as the overlay's look takes to come in (its animation's delay in estilos.css). */
 const RETRASO_BLOQUEO_MS = 200;
 
 /** What a key, an assistive technology or a stray tap does to a control: all of it stops at the screens. */
 const ACCIONES = ['click', 'keydown', 'keypress', 'keyup', 'beforeinput', 'submit'] as const;
 
 /**
- * The screens go inert under the loading layer once it is drawn. Making every element of the screen on
- * show inert, and then not, restyles all of them twice, a long task around each request on a slow
- * phone; until then every action aimed at the screens (a tap, or a key on the control that has the
- * focus) is stopped on its way down to them. A quick answer costs the screen nothing.
+ * The screens go inert under the loading layer once its look has come in. Making every element of the
+ * screen on show inert, and then not, restyles all of them twice, a long task around each request on
+ * a slow phone; until then the layer over the whole window takes the taps, and every action aimed at
+ * the screens (a key on the control that has the focus included) is stopped on its way down to them.
+ * A quick answer costs the screen nothing.
  */
 function useFueraDeAlcance(ui: Ui, pantallas: RefObject<HTMLDivElement>) {
   const inerte = useSignal(false);
