@@ -166,6 +166,32 @@ describe('browsing', () => {
     await page.close();
   });
 
+  it('opens the category of the first of two taps that come before the listing, and asks for its stores only', async () => {
+    const page = await abrir(e.browser, e.servidor.url + '/');
+    await resultadosEnCali(page);
+    await activa(page).getByRole('tab', { name: 'Categorías' }).click();
+    const botones = activa(page).getByRole('list', { name: 'Categorías' }).getByRole('button');
+    await botones.nth(1).waitFor();
+    const nombres = (await botones.allInnerTexts()).slice(0, 2).map((t) => t.trim());
+    const busquedas: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('searchAnonSites.php')) busquedas.push(new URLSearchParams(r.postData()!).get('filters[categoryFilter]') ?? '');
+    });
+    const respuesta = page.waitForResponse((r) => r.url().endsWith('searchAnonSites.php'));
+    // Both taps in one task: the second reaches the results before the first one's listing is on show.
+    await activa(page).getByRole('list', { name: 'Categorías' }).evaluate((lista) => {
+      const [a, b] = lista.querySelectorAll('button');
+      a.click();
+      b.click();
+    });
+    await activa(page).locator('.subbarra', { hasText: nombres[0] }).waitFor();
+    await respuesta;
+    const categoria = await page.evaluate(() => JSON.parse(localStorage.getItem('categoria')!));
+    expect(categoria.name).toBe(nombres[0]);
+    expect(busquedas).toEqual([String(categoria.id)]);
+    await page.close();
+  });
+
   it('offers no categories tab for a store type other than "Restaurante"', async () => {
     const page = await abrir(e.browser, e.servidor.url + '/');
     await pasarBienvenida(page);

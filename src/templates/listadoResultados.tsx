@@ -1,7 +1,7 @@
 import './pantallas.css';
 import type { ListadoResultados } from '../browsing/listadoResultadosController';
 import { Barra, BotonIcono, Fila } from './partes';
-import { FilaRestaurante, FinDeLista, useFilasPorTandas, useFotosTrasElPintado } from './partesTiendas';
+import { FilaRestaurante, FinDeLista, useFilasPorTandas, useFotosTrasElPintado, useTrasElToque } from './partesTiendas';
 import { Deslizador } from './deslizador';
 import { ModalFiltros } from './modalFiltros';
 import { CarruselPromociones } from './carruselPromociones';
@@ -18,6 +18,7 @@ export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados 
   const restaurantes = c.restaurantes.value;
   const filas = useFilasPorTandas(restaurantes.length, FILAS_BAJO_CARRUSEL);
   const fotos = useFotosTrasElPintado(restaurantes.length > 0);
+  const trasElToque = useTrasElToque();
   return (
     <div class="vista">
       <Barra>
@@ -69,7 +70,7 @@ export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados 
             <section class="pagina" aria-label="Categorías" inert={pagina !== 1}>
               <ul class="lista" aria-label="Categorías">
                 {c.categorias.value.map((cat) => (
-                  <Fila key={String(cat.id)} onClick={() => c.seleccionarCategoria(cat)}>
+                  <Fila key={String(cat.id)} onClick={() => trasElToque(() => c.seleccionarCategoria(cat))}>
                     <img class="miniatura" src={cat.image} alt="" width="48" height="48" loading="lazy" />
                     <span>{cat.name}</span>
                   </Fila>

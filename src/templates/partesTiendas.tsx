@@ -98,6 +98,29 @@ function trasElPintado(fn: () => void): () => void {
 }
 
 /**
+ * A tap's operation, run in a task of its own right after the one in which the browser handles the
+ * tap. The browser ends a tap by working out what is under the finger again, which styles and lays out
+ * the page there and then: a change of screen made in the tap's own task put the old screen's layout
+ * going away and the new one's coming, on top of the browser's own handling of the tap, into one task
+ * long enough to hold a slow phone. A message is not held with the page's timers. While one tap waits
+ * for its task, another on the same control is the same tap again and is dropped.
+ */
+export function useTrasElToque(): (fn: () => void) => void {
+  const esperando = useRef(false);
+  return (fn) => {
+    if (esperando.current) return;
+    esperando.current = true;
+    const canal = new MessageChannel();
+    canal.port1.onmessage = () => {
+      canal.port1.close();
+      esperando.current = false;
+      fn();
+    };
+    canal.port2.postMessage(0);
+  };
+}
+
+/**
  * Whether a list's pictures may be asked for: once the frame that first paints its rows is over. A
  * picture could not show in that frame anyway, and each one asked for there cost the frame a
  * millisecond or two of a slow phone; until then a row's picture is its empty frame.
