@@ -99,9 +99,12 @@ export async function ensayar(rutas: TablaRutas, ctx: AppContext, doc: Document 
   const caja = doc.createElement('div');
   caja.className = CLASE_ENSAYO;
   caja.setAttribute('aria-hidden', 'true');
-  caja.inert = true;
-  // The size of a screen, so its texts break as they will; fixed, so it moves nothing in the page.
-  Object.assign(caja.style, { position: 'fixed', inset: '0', overflow: 'hidden', visibility: 'hidden', pointerEvents: 'none', contain: 'strict' });
+  // The size of a screen, so its texts break as they will; fixed and out of the window, so it moves
+  // nothing in the page. It never lives into a frame, so nothing more is needed to keep it unseen; and
+  // nothing of its look may pass on to its contents (no visibility, no pointer-events, no inert): the
+  // browser keeps the styles it works out by what an element inherits, and the real screen inherits
+  // none of that.
+  Object.assign(caja.style, { position: 'fixed', top: '0', left: '-200vw', width: '100vw', height: '100vh', overflow: 'hidden', contain: 'strict' });
   const c = ruta.controller(propio) as { loaded?(): void; enter?(): void; dispose?(): void };
   const Template = ruta.template;
   doc.body.append(caja);
