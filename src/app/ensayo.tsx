@@ -1,12 +1,17 @@
 import { render } from 'preact';
 import { signal } from '@preact/signals-core';
-import { crearConfiguracion, type Registro } from '../core/Configuracion';
+import type { crearConfiguracion, Registro } from '../core/Configuracion';
 import type { AppContext } from '../core/contexto';
-import { crearWs, type Ws } from '../core/ws';
-import { memoryStore } from '../platform/storage';
+import type { crearWs, Ws } from '../core/ws';
 import type { TablaRutas } from './rutas';
 import { ShellContext } from './shellContext';
 import { crearUi } from './ui';
+
+/** How a state store and a server client are built: the start-up script's own, handed over. */
+export interface Fabricas {
+  crearConfiguracion: typeof crearConfiguracion;
+  crearWs: typeof crearWs;
+}
 
 /** The screen rehearsed: the one a customer opens first and most, from a list of stores. */
 export const RUTA_ENSAYADA = 'detalleRestaurante';
@@ -70,9 +75,11 @@ export function tiendaDeEnsayo(): Registro {
  * lives in memory), no alert or overlay shows, and no element of it outlives the task it runs in, so
  * nothing else ever sees it.
  */
-export async function ensayar(rutas: TablaRutas, ctx: AppContext, doc: Document = document): Promise<void> {
+export async function ensayar(rutas: TablaRutas, ctx: AppContext, { crearConfiguracion, crearWs }: Fabricas, doc: Document = document): Promise<void> {
   const ruta = rutas.obtener(RUTA_ENSAYADA);
-  const Configuracion = crearConfiguracion(memoryStore(), ctx.Consola, { baseUrl: '/', basePathImages: '/' });
+  const guardado = new Map<string, string>();
+  const enMemoria = { get: (k: string) => guardado.get(k) ?? null, set: (k: string, v: string) => void guardado.set(k, v) };
+  const Configuracion = crearConfiguracion(enMemoria, ctx.Consola, { baseUrl: '/', basePathImages: '/' });
   const cuerpo = JSON.stringify({ success: true, data: tiendaDeEnsayo() });
   const comentarios = JSON.stringify({ success: true, data: { records: [] } });
   const real = crearWs({
@@ -131,9 +138,9 @@ export async function ensayar(rutas: TablaRutas, ctx: AppContext, doc: Document 
 }
 
 /** Once the screen's code is here, the rehearsal in the next idle period; a failure of it is only logged. */
-export function ensayarEnReposo(rutas: TablaRutas, ctx: AppContext, ocioso: (fn: () => void) => void): void {
+export function ensayarEnReposo(rutas: TablaRutas, ctx: AppContext, fabricas: Fabricas, ocioso: (fn: () => void) => void): void {
   void Promise.resolve(rutas.preparar(RUTA_ENSAYADA)).then(
-    () => ocioso(() => void ensayar(rutas, ctx).catch((err: unknown) => ctx.Consola.imprimir(err))),
+    () => ocioso(() => void ensayar(rutas, ctx, fabricas).catch((err: unknown) => ctx.Consola.imprimir(err))),
     () => {},
   );
 }

@@ -61,7 +61,9 @@ let cliente: Promise<Nav> | undefined;
 const abrirCliente = (): Promise<Nav> => {
   if (!cliente) {
     registrarServiceWorker();
-    cliente = import('./montaje').then(({ montar }) => montar({ Configuracion, Consola, ws, almacenListo: almacen.ready, rutaInicial, bienvenida }));
+    cliente = import('./montaje').then(({ montar }) =>
+      montar({ Configuracion, Consola, ws, almacenListo: almacen.ready, rutaInicial, bienvenida, fabricas: { crearConfiguracion, crearWs } }),
+    );
     cliente.catch((err: unknown) => Consola.imprimir(err));
   }
   return cliente;

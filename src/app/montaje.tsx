@@ -21,6 +21,7 @@ import { TablaRutas } from './rutas';
 import { Shell } from './Shell';
 import { crearUi } from './ui';
 import { prepararLetras } from './letras';
+import type { Fabricas } from './ensayo';
 
 /** What the start-up script hands over: the core it built, and the welcome screen if it opened it. */
 export interface Base {
@@ -31,6 +32,12 @@ export interface Base {
   rutaInicial: string;
   /** The welcome screen already entered over the page's own markup, and how to stop drawing on it. */
   bienvenida?: { pantalla: Pantalla; soltar: () => void };
+  /**
+   * How the start-up script builds a state store and a server client, for the store screen's rehearsal:
+   * handed over rather than imported, so the start-up script's own files stay whole (a chunk loaded
+   * later that imports them splits them out of it, into more files for the first screen to fetch).
+   */
+  fabricas: Fabricas;
 }
 
 /** The first instance of a screen that is already entered: the navigator's first entry is its own. */
@@ -46,7 +53,7 @@ function yaEntrada(pantalla: Pantalla): Pantalla {
 }
 
 /** The rest of the client: the shell, the navigator, the other screens and the push module. */
-export function montar({ Configuracion, Consola, ws, almacenListo, rutaInicial, bienvenida }: Base): Navigator {
+export function montar({ Configuracion, Consola, ws, almacenListo, rutaInicial, bienvenida, fabricas }: Base): Navigator {
   void asegurarInert();
   const origen = window.location.origin;
   const ui = crearUi();
@@ -114,7 +121,7 @@ export function montar({ Configuracion, Consola, ws, almacenListo, rutaInicial, 
     // And the type sizes they draw in, so the first tap into one does not look them up.
     prepararLetras(globalThis.document, ocioso);
     // And the store's screen is drawn once out of sight, so the first tap on a store is not its first drawing.
-    void import('./ensayo').then((m) => m.ensayarEnReposo(rutas, ctx, ocioso), () => {});
+    void import('./ensayo').then((m) => m.ensayarEnReposo(rutas, ctx, fabricas, ocioso), () => {});
   });
   return navigator;
 }
