@@ -67,13 +67,13 @@ export function tiendaDeEnsayo(): Registro {
 /**
  * A screen drawn for the first time costs a slow phone far more than the same screen drawn again: its
  * code runs cold, the answer's reading runs cold, and the browser matches its style rules for the
- * first time. On the store's screen at a fourth of a computer's speed, the tap's task, the answer's
- * and the frame after it took a third to a half less the second time. So once that screen's code is here, it is drawn once in the idle time
- * before the customer gets to it: its own controller, entered against a stand-in server that answers
- * with a store of its own, its template drawn from that answer and laid out, out of sight and out of
- * reach. It reaches nothing of the app's: no request goes out, nothing is stored (its state store
- * lives in memory), no alert or overlay shows, and no element of it outlives the task it runs in, so
- * nothing else ever sees it.
+ * first time. On the store's screen at a quarter of this machine's speed, the tap's task, the answer's
+ * and the frame after it took a third to a half less the second time. So once that screen's code is
+ * here, it is drawn once in the idle time before the customer gets to it: its own controller, entered
+ * against a stand-in server that answers with a store of its own, its template drawn from that answer
+ * and laid out, out of sight and out of reach. It reaches nothing of the app's: no request goes out,
+ * nothing is stored (its state store lives in memory), no alert or overlay shows, and no element of it
+ * outlives the task it runs in, so nothing else ever sees it.
  */
 export async function ensayar(rutas: TablaRutas, ctx: AppContext, { crearConfiguracion, crearWs }: Fabricas, doc: Document = document): Promise<void> {
   const ruta = rutas.obtener(RUTA_ENSAYADA);
