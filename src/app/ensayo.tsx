@@ -80,7 +80,8 @@ export async function ensayar(rutas: TablaRutas, ctx: AppContext, { crearConfigu
   const guardado = new Map<string, string>();
   const enMemoria = { get: (k: string) => guardado.get(k) ?? null, set: (k: string, v: string) => void guardado.set(k, v) };
   const Configuracion = crearConfiguracion(enMemoria, ctx.Consola, { baseUrl: '/', basePathImages: '/' });
-  const cuerpo = JSON.stringify({ success: true, data: tiendaDeEnsayo() });
+  const tienda = tiendaDeEnsayo();
+  const cuerpo = JSON.stringify({ success: true, data: tienda });
   const comentarios = JSON.stringify({ success: true, data: { records: [] } });
   const real = crearWs({
     post: async (url) => ({ status: 200, contentType: 'application/json', body: url === Configuracion.getCommentsWS() ? comentarios : cuerpo }),
@@ -94,7 +95,6 @@ export async function ensayar(rutas: TablaRutas, ctx: AppContext, { crearConfigu
     post: (...a) => pendiente(real.post(...a)),
     postTexto: (...a) => pendiente(real.postTexto(...a)),
   };
-  const tienda = tiendaDeEnsayo();
   Configuracion.setMetodosDePago([{ id: 1, name: 'Efectivo' }]);
   Configuracion.setDireccionBuscar({ latitudeuser: 0, longitudeuser: 0 });
   Configuracion.setRestaurante({ id: tienda.id, name: tienda.name, imageUrl: '', score: tienda.score, isOpen: true, homeDeliveryCost: 3000 });
