@@ -1,4 +1,4 @@
-import { enTareaDeFondo } from './timers';
+import { enTareaPropia } from './timers';
 
 /** What the address bar follows: the navigator's moves, and its own forward and back. */
 export interface NavegacionConHistorial {
@@ -13,12 +13,11 @@ export interface NavegacionConHistorial {
  * A move the browser has already made (its back or forward button, a typed address) only brings
  * the depth in step.
  *
- * The address bar follows in a task of its own (`despues`), in the order of the moves, one that gives
- * way to the page's other work: a history entry (and the tab icon the browser fetches again after it)
- * costs a slow phone a tenth of a tap on a store, and the tap's task, the new screen's answer and its
- * frame are what stand between the customer and the screen.
+ * The address bar follows in a task of its own (`despues`), in the order of the moves: a history
+ * entry costs a slow phone a tenth of a tap on a store, and the tap's task is what stands between
+ * the customer and the new screen.
  */
-export function enlazarHistorial(nav: NavegacionConHistorial, win: Window = window, despues: (fn: () => void) => void = enTareaDeFondo): void {
+export function enlazarHistorial(nav: NavegacionConHistorial, win: Window = window, despues: (fn: () => void) => void = enTareaPropia): void {
   let profundidad = 0;
   let ignorarPop = 0;
   let delNavegador = false;

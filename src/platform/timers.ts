@@ -28,17 +28,3 @@ export function enTareaPropia(fn: () => void): void {
   };
   canal.port2.postMessage(null);
 }
-
-interface Planificador {
-  postTask(fn: () => void, opciones: { priority: 'background' }): Promise<unknown>;
-}
-
-/**
- * Runs `fn` in a task of its own that gives way to the page's other work: the browser's background
- * priority where it has one (answers, input and frames first), otherwise the next task.
- */
-export function enTareaDeFondo(fn: () => void): void {
-  const planificador = (globalThis as { scheduler?: Planificador }).scheduler;
-  if (typeof planificador?.postTask === 'function') void planificador.postTask(fn, { priority: 'background' }).catch(() => {});
-  else enTareaPropia(fn);
-}
