@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { entorno } from './harness';
+import { entorno, nuevoTelefono } from './harness';
 import { activa, bienvenida, telefono } from './pantallas';
 
 const e = entorno();
@@ -121,6 +121,20 @@ describe('launch over the page markup', () => {
       return { refusals: w.refusals, fondos: w.fondos };
     });
     expect(vistos).toEqual({ refusals: [], fondos: [fondo] });
+    await page.close();
+  });
+
+  it("paints its first frame with the welcome markup already in it, even on a phone slow enough that reading the page's script makes the parser pause", async () => {
+    // Four times slower, the page's own script takes the parser past its time slice, and the browser
+    // may draw the head's styles over an empty body before it reads on.
+    const { page } = await nuevoTelefono(e.browser);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(e.servidor.url + '/');
+    await page.waitForURL(/#\/welcome$/);
+    const pintados = await page.evaluate(() => Object.fromEntries(performance.getEntriesByType('paint').map((p) => [p.name, p.startTime])));
+    expect(pintados['first-contentful-paint']).toBeGreaterThan(0);
+    expect(pintados['first-paint']).toBe(pintados['first-contentful-paint']);
     await page.close();
   });
 
