@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { capturas, entorno } from './harness';
 import { sinFallosDeDisposicion, revisarDisposicion } from './disposicion';
-import { DEMO, activa, alerta, bienvenida, hastaResultados, inicioSesion } from './pantallas';
+import { DEMO, activa, alerta, bienvenida, enReposo, hastaResultados, inicioSesion } from './pantallas';
 
 const e = entorno();
 
@@ -50,12 +50,7 @@ function revisor(page: Page, ancho: number) {
     columnas,
     async revisar(nombre: string, { columna = true }: { columna?: boolean } = {}) {
       // A tab or carousel page slides in smoothly: the screen is looked at once it has come to rest.
-      await page.waitForFunction(() =>
-        [...document.querySelectorAll('section.pantalla:not([hidden]) .deslizador')].every((d) => {
-          const actual = d.querySelector(':scope > :not([inert])');
-          return !actual || Math.abs(actual.getBoundingClientRect().left - d.getBoundingClientRect().left) < 1;
-        }),
-      );
+      await enReposo(page);
       await page.screenshot({ path: path.join(dir, `${nombre}.png`) });
       try {
         const ancho = await sinFallosDeDisposicion(page, nombre, { columna: columna && page.viewportSize()!.width >= CON_COLUMNA });
@@ -170,6 +165,7 @@ describe.concurrent('the screens at three widths', () => {
     await revisar('promociones');
     await boton('Atrás').click();
     await s().getByRole('tab', { name: 'Restaurante' }).click();
+    await enReposo(page);
 
     await s().getByRole('list', { name: 'Establecimientos' }).getByRole('button', { name: 'Mordisco Urbano' }).click();
     await s().locator('.grupo-cabecera', { hasText: 'Hamburguesas' }).click();
@@ -192,6 +188,7 @@ describe.concurrent('the screens at three widths', () => {
     await s().getByRole('tab', { name: 'Adicionales' }).click();
     await revisar('adicionales');
     await s().getByRole('tab', { name: 'Bebidas' }).click();
+    await enReposo(page);
     await s().getByRole('list', { name: 'Bebidas' }).getByRole('listitem').first().getByRole('button', { name: 'Agregar uno' }).click();
     await revisar('bebidas');
     await boton('Aceptar').click();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { captura, entorno } from './harness';
 import { sinViolaciones } from './axe';
-import { DEMO, abrir, activa, alerta, inicioSesion, pasarBienvenida, telefono } from './pantallas';
+import { DEMO, abrir, activa, alerta, enReposo, inicioSesion, pasarBienvenida, telefono } from './pantallas';
 
 const e = entorno();
 
@@ -126,6 +126,7 @@ describe('browsing', () => {
 
     // The categories tab and a category listing.
     await activa(page).getByRole('tab', { name: 'Categorías' }).click();
+    await enReposo(page);
     const categorias = activa(page).getByRole('list', { name: 'Categorías' });
     await categorias.getByRole('button', { name: 'Comida típica' }).click();
     await activa(page).locator('.subbarra', { hasText: 'Comida típica' }).waitFor();
@@ -170,6 +171,7 @@ describe('browsing', () => {
     const page = await abrir(e.browser, e.servidor.url + '/');
     await resultadosEnCali(page);
     await activa(page).getByRole('tab', { name: 'Categorías' }).click();
+    await enReposo(page);
     const botones = activa(page).getByRole('list', { name: 'Categorías' }).getByRole('button');
     await botones.nth(1).waitFor();
     const nombres = (await botones.allInnerTexts()).slice(0, 2).map((t) => t.trim());

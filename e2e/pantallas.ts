@@ -27,6 +27,20 @@ export const DEMO = { correo: 'demo@domicilios.co', contrasena: 'Domicilios2026'
 /** The screen on show. */
 export const activa = (page: Page) => page.locator('section.pantalla:not([hidden])');
 
+/**
+ * Until every sliding box of the screen on show has come to rest on its page. A tab's page slides in
+ * smoothly; a control on it is touched once it is there, or the driver, scrolling a moving control
+ * into view, may leave the box resting on the page beside it.
+ */
+export async function enReposo(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('section.pantalla:not([hidden]) .deslizador')].every((d) => {
+      const actual = d.querySelector(':scope > :not([inert])');
+      return !actual || Math.abs(actual.getBoundingClientRect().left - d.getBoundingClientRect().left) < 1;
+    }),
+  );
+}
+
 export const bienvenida = {
   async esperarImagen(page: Page) {
     await page.locator('section[data-ruta="welcome"]:not([hidden]) main[data-imagen]:not([data-imagen=""])').waitFor();

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { captura, entorno } from './harness';
 import { sinViolaciones } from './axe';
-import { DEMO, abrir, activa, alerta, hastaTienda, inicioSesion, pasarBienvenida } from './pantallas';
+import { DEMO, abrir, activa, alerta, enReposo, hastaTienda, inicioSesion, pasarBienvenida } from './pantallas';
 
 // The server's clock starts where the phone's does, so the slot the phone offers for today is still to
 // come on the server too, whatever the real hour.
@@ -74,9 +74,11 @@ describe('ordering', () => {
     await conf.getByText('Ingredientes 2 - Máximo de 3').waitFor();
     await sinViolaciones(page, 'ingredientes');
     await conf.getByRole('tab', { name: 'Adicionales' }).click();
+    await enReposo(page);
     await opcion('Adicionales', 'Queso extra').getByRole('button', { name: 'Añadir' }).click();
     await sinViolaciones(page, 'adicionales');
     await conf.getByRole('tab', { name: 'Bebidas' }).click();
+    await enReposo(page);
     await opcion('Bebidas', 'Limonada natural').getByRole('button', { name: 'Agregar uno' }).click();
     await opcion('Bebidas', 'Limonada natural').getByRole('button', { name: 'Agregar uno' }).click();
     expect(await total(page).innerText()).toBe('$32.900');
