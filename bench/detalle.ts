@@ -1,6 +1,7 @@
 // The store detail on a big menu: the tap on a store to the menu painted, and "Agregar" to the next paint.
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
+import { caja, esperar, tocar } from './pagina';
 
 const GRUPOS = 15;
 const POR_GRUPO = 20;
@@ -120,25 +121,20 @@ export async function unaVez(url: string, cpu: number): Promise<{ detalle: numbe
     });
     const page = await context.newPage();
     await page.goto(url + '/#/listadoResultados');
-    const tienda = page.locator('section.pantalla:not([hidden]) .tienda').first();
-    await tienda.waitFor();
+    const tienda = { css: 'section.pantalla:not([hidden]) .tienda' };
+    await esperar(page, tienda);
     // Every screen's code is loaded while the first one shows; wait for it, as a customer's tap would.
     await page.waitForLoadState('networkidle');
     const cdp = await context.newCDPSession(page);
     const lenta = () => cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     const normal = () => cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    // Taps go straight to the browser's input at a known point, so the driver's own checks cost the page nothing.
-    const tocar = async (caja: { x: number; y: number; width: number; height: number } | null) => {
-      if (!caja) throw new Error('Sin elemento que tocar');
-      await page.mouse.click(caja.x + caja.width / 2, caja.y + caja.height / 2);
-    };
 
     await page.evaluate(vigilarMenu);
-    const cajaTienda = await tienda.boundingBox();
+    const cajaTienda = await caja(page, tienda);
     await lenta();
     await page.waitForTimeout(300);
     const traza = await trazar(page, 'detalle');
-    await tocar(cajaTienda);
+    await tocar(page, cajaTienda);
     const detalle = await page.evaluate(async () => {
       const w = window as unknown as { __toque: number; __menu: Promise<number> };
       return (await w.__menu) - w.__toque;
@@ -146,11 +142,12 @@ export async function unaVez(url: string, cpu: number): Promise<{ detalle: numbe
     await traza();
 
     await normal();
-    const pantalla = page.locator('section.pantalla[data-ruta="detalleRestaurante"]');
-    await pantalla.locator('.grupo-cabecera', { hasText: 'Grupo 2' }).click();
-    const fila = pantalla.getByRole('listitem', { name: 'Plato número 22' });
-    await fila.waitFor();
-    const cajaAgregar = await fila.getByRole('button', { name: 'Agregar' }).boundingBox();
+    const pantalla = 'section.pantalla[data-ruta="detalleRestaurante"]';
+    // The screen settles (its loading layer gone, its page at rest) before the header is touched.
+    await page.waitForTimeout(500);
+    await tocar(page, await caja(page, { css: `${pantalla} .grupo-cabecera`, texto: 'Grupo 2' }));
+    const fila = `${pantalla} li.plato[aria-label="Plato número 22"]`;
+    const cajaAgregar = await caja(page, { css: `${fila} button[aria-label="Agregar"]` });
     // Several taps, as a customer adds a few dishes; each one's Event Timing duration. The observer
     // sees only "Agregar": the buffer would hand it the tap that opened the group when that passed 104 ms.
     await page.evaluate(() => {
@@ -167,9 +164,10 @@ export async function unaVez(url: string, cpu: number): Promise<{ detalle: numbe
     await page.waitForTimeout(300);
     const trazaAgregar = await trazar(page, 'agregar');
     for (let i = 1; i <= TOQUES; i++) {
-      await tocar(cajaAgregar);
-      await pantalla.getByRole('listitem', { name: 'Plato número 22' }).getByLabel(`${i} en el carrito`).waitFor();
+      await tocar(page, cajaAgregar);
+      // The page is looked at only once the tap and its paint are over.
       await page.waitForTimeout(250);
+      await esperar(page, { css: `${fila} [aria-label="${i} en el carrito"]` });
     }
     await trazaAgregar();
     // Event Timing leaves out interactions under 16 ms: those count as 16.
@@ -210,8 +208,7 @@ export async function pisoUnaVez(cpu: number): Promise<{ detalle: number; agrega
     await page.route('http://piso.test/', (r) => r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: PISO }));
     await page.goto('http://piso.test/');
     const cdp = await context.newCDPSession(page);
-    const caja = async (sel: string) => (await page.locator(sel).boundingBox())!;
-    const [t, m] = [await caja('#tienda'), await caja('#mas')];
+    const [t, m] = [await caja(page, { css: '#tienda' }), await caja(page, { css: '#mas' })];
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.waitForTimeout(300);
     await page.evaluate(vigilarMenu);
@@ -224,13 +221,13 @@ export async function pisoUnaVez(cpu: number): Promise<{ detalle: number; agrega
         }
       }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
     });
-    await page.mouse.click(t.x + t.width / 2, t.y + t.height / 2);
+    await tocar(page, t);
     const detalle = await page.evaluate(async () => {
       const w = window as unknown as { __toque: number; __menu: Promise<number> };
       return (await w.__menu) - w.__toque;
     });
     for (let i = 0; i < TOQUES; i++) {
-      await page.mouse.click(m.x + m.width / 2, m.y + m.height / 2);
+      await tocar(page, m);
       await page.waitForTimeout(250);
     }
     const medidos = await page.evaluate(() => (window as unknown as { __eventos: number[] }).__eventos);

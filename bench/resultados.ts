@@ -2,6 +2,7 @@
 // each beside a plain page that renders the same rows from the same answer in the same run.
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
+import { caja, escribir, esperar, tocar, type Caja } from './pagina';
 
 const TIENDAS = 50;
 const CATEGORIAS = ['Hamburguesas', 'Pizza', 'Pollo', 'Comida china', 'Sushi', 'Comida típica', 'Postres', 'Saludable'];
@@ -82,15 +83,14 @@ interface Toque {
   tarea: number;
 }
 
-/** Taps at a known point (the driver's checks cost the page nothing), then waits for the paint and the long tasks' reports. */
-async function medirToque(page: Page, caja: { x: number; y: number; width: number; height: number } | null): Promise<Toque> {
-  if (!caja) throw new Error('Sin elemento que tocar');
+/** Taps at a known point, then waits for the paint and the long tasks' reports. */
+async function medirToque(page: Page, cajaToque: Caja): Promise<Toque> {
   await page.evaluate(vigilar);
   // BENCH_TRAZA=prefix writes a Chromium trace of each measured tap, to see where its time goes.
   const traza = process.env.BENCH_TRAZA ? `${process.env.BENCH_TRAZA}-${Date.now()}.json` : '';
   if (traza) await page.context().browser()!.startTracing(page, { path: traza, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute', ...(process.env.BENCH_PERFIL ? ['disabled-by-default-v8.cpu_profiler'] : [])] });
   if (traza) await page.waitForTimeout(300);
-  await page.mouse.click(caja.x + caja.width / 2, caja.y + caja.height / 2);
+  await tocar(page, cajaToque);
   const { toque, pintado } = await page.evaluate(async () => {
     const w = window as unknown as { __toque: number; __pintado: Promise<number> };
     return { toque: w.__toque, pintado: await w.__pintado };
@@ -132,28 +132,29 @@ async function clienteUnaVez(url: string, cpu: number): Promise<{ buscar: Toque;
     await t.context.addInitScript(alInstante, respuestas(url));
     const { page } = t;
     await page.goto(url + '/#/ubicacion');
-    const s = page.locator('section.pantalla:not([hidden])');
-    await s.getByLabel('Tipo de vía').locator('option', { hasText: 'Calle' }).first().waitFor({ state: 'attached' });
-    await s.getByLabel('Número de la vía', { exact: true }).fill('5');
-    await s.getByLabel('Número de la vía que cruza').fill('38');
-    await s.getByLabel('Placa').fill('25');
+    const s = 'section.pantalla:not([hidden])';
+    await esperar(page, { css: `${s} select[aria-label="Tipo de vía"]`, texto: 'Calle' });
+    await escribir(page, { css: `${s} input[aria-label="Número de la vía"]` }, '5');
+    await escribir(page, { css: `${s} input[aria-label="Número de la vía que cruza"]` }, '38');
+    await escribir(page, { css: `${s} input[aria-label="Placa"]` }, '25');
     // Every screen's code is loaded while the first one shows; wait for it, as a customer's tap would.
     await page.waitForLoadState('networkidle');
-    const boton = await s.getByRole('button', { name: 'Buscar' }).boundingBox();
+    const boton = await caja(page, { css: `${s} button`, texto: 'Buscar' });
     await t.lenta();
     await page.waitForTimeout(300);
     const buscar = await medirToque(page, boton);
 
     await t.normal();
-    const resultados = page.locator('section.pantalla[data-ruta="listadoResultados"]');
-    await resultados.getByRole('tab', { name: 'Categorías' }).click();
-    const categoria = resultados.getByRole('list', { name: 'Categorías' }).getByRole('button', { name: 'Pollo' });
-    await categoria.waitFor();
+    const resultados = 'section.pantalla[data-ruta="listadoResultados"]';
     await page.waitForTimeout(600);
-    const caja = await categoria.boundingBox();
+    await tocar(page, await caja(page, { css: `${resultados} [role="tab"]`, texto: 'Categorías' }));
+    const categoria = { css: `${resultados} ul[aria-label="Categorías"] button`, texto: 'Pollo' };
+    await esperar(page, categoria);
+    await page.waitForTimeout(600);
+    const cajaCategoria = await caja(page, categoria);
     await t.lenta();
     await page.waitForTimeout(300);
-    return { buscar, categoria: await medirToque(page, caja) };
+    return { buscar, categoria: await medirToque(page, cajaCategoria) };
   } finally {
     await t.browser.close();
   }
@@ -201,8 +202,7 @@ async function planaUnaVez(servidor: string, cpu: number): Promise<{ buscar: Toq
     await t.page.goto('http://plana.test/');
     // Requests held for the driver's routing would slow the page's pictures: the route goes once the page is in.
     await t.page.unrouteAll();
-    const caja = async (sel: string) => t.page.locator(sel).boundingBox();
-    const [b, c] = [await caja('#buscar'), await caja('#categoria')];
+    const [b, c] = [await caja(t.page, { css: '#buscar' }), await caja(t.page, { css: '#categoria' })];
     await t.lenta();
     await t.page.waitForTimeout(300);
     const buscar = await medirToque(t.page, b);
