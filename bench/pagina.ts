@@ -2,9 +2,10 @@
 //
 // The driver's locators load a script of its own into the page the first time they are used, and that
 // script listens, in the capture phase, to every pointer, mouse and click event of the window for the
-// rest of the page's life. On a phone four times slower those listeners cost each measured tap several
-// milliseconds that no customer's phone spends. So the bench reaches its elements with plain DOM calls
-// made through page.evaluate, and touches them through the browser's own input at a known point.
+// rest of the page's life. At four times slower, traces show each of those calls at half a millisecond
+// to two, several to a tap: work no customer's phone does, and not in the same measure on the client's
+// pages and on the reference pages. So the bench reaches its elements with plain DOM calls made through
+// page.evaluate, and touches them through the browser's own input at a known point.
 import type { Page } from 'playwright-core';
 
 export interface Caja {
