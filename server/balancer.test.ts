@@ -90,3 +90,18 @@ describe('the deployed balancer configuration', () => {
     await until(async () => new Set([await who(balancer), await who(balancer), await who(balancer)]).has('b'), 'b vuelve');
   });
 });
+
+describe('starting the balancer', () => {
+  it('fails, naming HAProxy, when its port is already somebody else\'s, rather than handing that server out as the balancer', async () => {
+    const other = instance('otro');
+    const taken = await other.listen();
+    const backend = instance('a');
+    try {
+      const started = startHaproxy([await backend.listen()], { port: { port: taken, release: async () => {} } });
+      await expect(started).rejects.toThrow(/HAProxy no arrancó/);
+    } finally {
+      await other.close();
+      await backend.close();
+    }
+  });
+});

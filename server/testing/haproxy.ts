@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { onExit } from './guard';
-import { freePort } from './postgres';
+import { freePort, type ReservedPort } from './postgres';
 
 /**
  * Debian's HAProxy in front of server instances on local ports, for tests and benchmarks of
@@ -20,6 +20,8 @@ const DEPLOYED = path.resolve(import.meta.dirname, '..', '..', 'deploy', 'haprox
 export interface Balancer {
   port: number;
   url: string;
+  /** What HAProxy has printed so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -80,7 +82,8 @@ export async function startHaproxy(
   options: {
     checkIntervalMs?: number;
     backends?: Record<string, number[]>;
-    port?: number;
+    /** The port to listen on, held until HAProxy is about to bind it; a free one otherwise. */
+    port?: ReservedPort;
     /**
      * HAProxy's threads; one per core by default. A balancer that shares its machine with what it
      * balances and with the load on it takes a few: each thread of its own on a busy machine costs
@@ -92,10 +95,11 @@ export async function startHaproxy(
   const haproxy = haproxyPath();
   if (!haproxy) throw new Error(HAPROXY_MISSING);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'domicilios-haproxy-'));
-  const port = options.port ?? (await freePort());
+  const port = options.port?.port ?? (await freePort());
   const file = path.join(dir, 'haproxy.cfg');
   fs.writeFileSync(file, balancerConfig(fs.readFileSync(DEPLOYED, 'utf8'), port, servers, options.checkIntervalMs, options.backends, options.threads));
   let output = '';
+  await options.port?.release();
   // -db: in the foreground, so it ends with its process and its messages come here.
   const proc: ChildProcess = spawn(haproxy, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout!.on('data', (d: Buffer) => (output += d));
@@ -115,12 +119,18 @@ export async function startHaproxy(
     fs.rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + 10_000;
-  while (!(await listening(port))) {
+  // Something answering on the port is HAProxy only while HAProxy runs: one that could not bind the
+  // port says so and ends at once, and whatever answers there then is somebody else's.
+  for (;;) {
+    if (await listening(port)) {
+      await new Promise((r) => setTimeout(r, 100));
+      if (!exited) break;
+    }
     if (exited || Date.now() > deadline) {
       await stop();
       throw new Error(`HAProxy no arrancó:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 20));
   }
-  return { port, url: `http://127.0.0.1:${port}`, stop };
+  return { port, url: `http://127.0.0.1:${port}`, output: () => output, stop };
 }

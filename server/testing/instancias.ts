@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { onExit } from './guard';
 import { startHaproxy, type Balancer } from './haproxy';
-import { freePort } from './postgres';
+import { reservePort } from './postgres';
 
 /**
  * Real server processes, started as `npm run serve` starts one, on one database, behind the deployed
@@ -153,7 +153,8 @@ export async function startCluster(options: {
 }): Promise<Cluster> {
   const envOf = (i: number) => (typeof options.env === 'function' ? options.env(i) : (options.env ?? {}));
   // The balancer's address is the public one: the addresses an instance gives out (its pictures) name it.
-  const port = await freePort();
+  const reserved = await reservePort();
+  const port = reserved.port;
   const started = await Promise.allSettled(
     Array.from({ length: options.instances }, (_, i) =>
       startInstance({ ...BEHIND_BALANCER, DATABASE_URL: options.databaseUrl, PUBLIC_URL: `http://127.0.0.1:${port}`, ...envOf(i) }),
@@ -163,14 +164,16 @@ export async function startCluster(options: {
   const failed = started.find((s) => s.status === 'rejected');
   if (failed) {
     await Promise.all(instances.map((i) => i.kill()));
+    await reserved.release();
     throw (failed as PromiseRejectedResult).reason;
   }
   let balancer: Balancer;
   try {
     const ports = instances.map((i) => i.port);
-    balancer = await startHaproxy(ports, { checkIntervalMs: options.checkIntervalMs ?? 200, backends: options.backends?.(ports), port, threads: options.balancerThreads });
+    balancer = await startHaproxy(ports, { checkIntervalMs: options.checkIntervalMs ?? 200, backends: options.backends?.(ports), port: reserved, threads: options.balancerThreads });
   } catch (err) {
     await Promise.all(instances.map((i) => i.kill()));
+    await reserved.release();
     throw err;
   }
   const stop = async () => {
@@ -181,7 +184,14 @@ export async function startCluster(options: {
     // HAProxy starts each server as up after one check passes (rise counts from down); the direct
     // health answers are enough, and a few rounds through the balancer confirm it sends traffic.
     for (const i of instances) await until(() => healthy(i.url), `${i.url}/salud responde 200`);
-    await until(async () => (await fetch(`${balancer.url}/salud`)).status === 200, 'el balanceador responde');
+    let seen = '';
+    await until(async () => {
+      const r = await fetch(`${balancer.url}/salud`).catch((e: Error) => e);
+      seen = r instanceof Error ? String(r.cause ?? r.message) : `HTTP ${r.status}`;
+      return seen === 'HTTP 200';
+    }, 'el balanceador responde').catch((err: Error) => {
+      throw new Error(`${err.message} (lo último: ${seen}). HAProxy:\n${balancer.output()}`);
+    });
   } catch (err) {
     await stop();
     throw err;

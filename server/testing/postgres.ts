@@ -45,6 +45,30 @@ export function postgresBinDir(searchPath = process.env.PATH ?? '', base = '/usr
   return null;
 }
 
+/** A port held for a server that starts later: nobody else is given it until it is released. */
+export interface ReservedPort {
+  port: number;
+  /** Lets the port go; its server is to bind it right after. */
+  release(): Promise<void>;
+}
+
+/**
+ * A port kept bound until its server is about to start. A port that is only free when picked can go,
+ * in the seconds before its server binds it, to a server another suite starts on port 0, or to an
+ * outgoing connection's own end: a bound port is given to neither.
+ */
+export function reservePort(): Promise<ReservedPort> {
+  return new Promise((resolve, reject) => {
+    const holder = net.createServer();
+    holder.once('error', reject);
+    holder.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const { port } = holder.address() as net.AddressInfo;
+      let released: Promise<void> | null = null;
+      resolve({ port, release: () => (released ??= new Promise<void>((done) => holder.close(() => done()))) });
+    });
+  });
+}
+
 /** A port nobody listens on now (the cluster takes it a moment later). */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
