@@ -186,7 +186,7 @@ export async function startCluster(options: {
     for (const i of instances) await until(() => healthy(i.url), `${i.url}/salud responde 200`);
     let seen = '';
     await until(async () => {
-      const r = await fetch(`${balancer.url}/salud`).catch((e: Error) => e);
+      const r = await fetch(`${balancer.url}/salud`, { signal: AbortSignal.timeout(5000) }).catch((e: Error) => e);
       seen = r instanceof Error ? String(r.cause ?? r.message) : `HTTP ${r.status}`;
       return seen === 'HTTP 200';
     }, 'el balanceador responde').catch((err: Error) => {
