@@ -66,6 +66,38 @@ export function balancerConfig(
   return out.join('\n');
 }
 
+/**
+ * Whether process `pid` holds a listening socket on 127.0.0.1:`port`, as Linux's /proc tells; where
+ * there is no /proc to ask, whoever listens is taken for it.
+ */
+export function holdsPort(pid: number, port: number): boolean {
+  let table: string;
+  try {
+    table = fs.readFileSync('/proc/net/tcp', 'utf8');
+  } catch {
+    return true;
+  }
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const LISTEN = '0A';
+  const inodes = new Set(
+    table.split('\n').slice(1).map((l) => l.trim().split(/\s+/)).filter((f) => f[1] === local && f[3] === LISTEN).map((f) => f[9]),
+  );
+  if (inodes.size === 0) return false;
+  let fds: string[];
+  try {
+    fds = fs.readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return false;
+  }
+  return fds.some((fd) => {
+    try {
+      return inodes.has(/^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? '');
+    } catch {
+      return false;
+    }
+  });
+}
+
 function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -119,13 +151,10 @@ export async function startHaproxy(
     fs.rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + 10_000;
-  // Something answering on the port is HAProxy only while HAProxy runs: one that could not bind the
-  // port says so and ends at once, and whatever answers there then is somebody else's.
+  // Whatever answers on the port must be HAProxy itself: one that could not bind it ends, and what
+  // answers there then is somebody else's.
   for (;;) {
-    if (await listening(port)) {
-      await new Promise((r) => setTimeout(r, 100));
-      if (!exited) break;
-    }
+    if (!exited && (await listening(port)) && holdsPort(proc.pid!, port)) break;
     if (exited || Date.now() > deadline) {
       await stop();
       throw new Error(`HAProxy no arrancó:\n${output}`);
