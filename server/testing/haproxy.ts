@@ -70,7 +70,7 @@ export function balancerConfig(
  * Whether process `pid` holds a listening socket on 127.0.0.1:`port`, as Linux's /proc tells; where
  * there is no /proc to ask, whoever listens is taken for it.
  */
-export function holdsPort(pid: number, port: number): boolean {
+function holdsPort(pid: number, port: number): boolean {
   let table: string;
   try {
     table = fs.readFileSync('/proc/net/tcp', 'utf8');
