@@ -242,17 +242,20 @@ export interface Medida {
   agregar: number;
 }
 
-/** Medians over the runs: the client, and the do-nothing page beside it. */
+/**
+ * Medians over the runs: the client, and the do-nothing page beside it. The two take turns, run by
+ * run, so a busy moment of the machine weighs on both alike.
+ */
 export async function medirDetalle(url: string, runs: number, cpu: number, mediana: (xs: number[]) => number): Promise<{ cliente: Medida; piso: Medida }> {
-  const medir = async (una: () => Promise<{ detalle: number; agregar: number[] }>) => {
-    const detalle: number[] = [];
-    const agregar: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const r = await una();
-      detalle.push(r.detalle);
-      agregar.push(...r.agregar);
-    }
-    return { detalle: mediana(detalle), agregar: mediana(agregar) };
-  };
-  return { cliente: await medir(() => unaVez(url, cpu)), piso: await medir(() => pisoUnaVez(cpu)) };
+  const c: { detalle: number; agregar: number[] }[] = [];
+  const p: { detalle: number; agregar: number[] }[] = [];
+  for (let i = 0; i < runs; i++) {
+    c.push(await unaVez(url, cpu));
+    p.push(await pisoUnaVez(cpu));
+  }
+  const medida = (r: { detalle: number; agregar: number[] }[]): Medida => ({
+    detalle: mediana(r.map((x) => x.detalle)),
+    agregar: mediana(r.flatMap((x) => x.agregar)),
+  });
+  return { cliente: medida(c), piso: medida(p) };
 }
