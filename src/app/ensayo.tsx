@@ -94,6 +94,7 @@ export async function ensayar(rutas: TablaRutas, ctx: AppContext, { crearConfigu
   const ws: Ws = {
     post: (...a) => pendiente(real.post(...a)),
     postTexto: (...a) => pendiente(real.postTexto(...a)),
+    adelantar: () => () => {},
   };
   Configuracion.setMetodosDePago([{ id: 1, name: 'Efectivo' }]);
   Configuracion.setDireccionBuscar({ latitudeuser: 0, longitudeuser: 0 });

@@ -1,8 +1,4 @@
-import type { HttpAnswer, HttpClient } from '../platform/http';
-
-/** A request's identity: the same address, body and headers, whatever the headers' order. */
-export const clavePeticion = (url: string, body: string, headers: Record<string, string>): string =>
-  JSON.stringify([url, body, Object.entries(headers).sort()]);
+import { clavePeticion, type HttpAnswer, type HttpClient } from '../platform/http';
 
 /**
  * Sends one request at once, before whoever asks for it has been set up, and hands its answer to
@@ -22,13 +18,13 @@ export function conPeticionAdelantada(
   adelantada.catch(() => {});
   const clave = clavePeticion(url, body, headers);
   return {
-    post(u, b, h) {
+    post(u, b, h, signal) {
       if (adelantada && clavePeticion(u, b, h) === clave) {
         const respuesta = adelantada;
         adelantada = undefined;
         return respuesta;
       }
-      return http.post(u, b, h);
+      return http.post(u, b, h, signal);
     },
   };
 }

@@ -1,9 +1,8 @@
 import { ENDPOINTS } from '../core/Configuracion';
 import { construirPeticion } from '../core/ws';
-import { dentroDelPlazo, LIMITE_PETICION_MS, type HttpAnswer } from '../platform/http';
+import { clavePeticion, dentroDelPlazo, LIMITE_PETICION_MS, type HttpAnswer } from '../platform/http';
 import { NOMBRES_RUTAS } from './nombresRutas';
 import { LIENZO_BIENVENIDA, PETICION_DE_LA_PAGINA } from './esperaDeArranque';
-import { clavePeticion } from './peticionAdelantada';
 
 export { LIENZO_BIENVENIDA, PETICION_DE_LA_PAGINA };
 

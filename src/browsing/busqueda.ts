@@ -2,6 +2,7 @@ import { computed, signal } from '@preact/signals-core';
 import type { AppContext } from '../core/contexto';
 import type { Registro } from '../core/Configuracion';
 import { registros } from '../core/carrito';
+import { peticionRestaurante } from '../ordering/peticionRestaurante';
 
 export interface FiltrosBusqueda {
   categoryFilter?: unknown;
@@ -123,6 +124,23 @@ export function paginasBusqueda(ctx: AppContext, restaurantes: { value: Registro
         estado.value = { peticion: e.peticion, pagina: e.pagina + 1, total: totalDe(r.data) ?? e.total, agotada: sumadas.length === 0 };
       });
     },
+  };
+}
+
+/**
+ * A touch begun on a store of a list: an open store's record is asked for at once, for the screen the
+ * tap will open, as a finger stays down a tenth of a second or so before the tap is one. `soltar` gives
+ * it up, when the touch becomes a scroll instead.
+ */
+export function adelantosDeTienda(ctx: AppContext) {
+  let soltar = () => {};
+  return {
+    adelantarRestaurante(restaurante: Registro): void {
+      if (!restaurante.isOpen) return;
+      const { url, campos } = peticionRestaurante(ctx.Configuracion, restaurante.id);
+      soltar = ctx.ws.adelantar(url, campos, 'flat');
+    },
+    soltarRestaurante: () => soltar(),
   };
 }
 

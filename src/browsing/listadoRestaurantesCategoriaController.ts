@@ -2,7 +2,7 @@ import { signal } from '@preact/signals-core';
 import type { AppContext } from '../core/contexto';
 import type { Registro } from '../core/Configuracion';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
-import { configurarRestaurantes, elegirRestaurante, paginasBusqueda, peticionBusqueda } from './busqueda';
+import { adelantosDeTienda, configurarRestaurantes, elegirRestaurante, paginasBusqueda, peticionBusqueda } from './busqueda';
 
 export function listadoRestaurantesCategoriaController(ctx: AppContext) {
   const c = ctx.Configuracion;
@@ -42,6 +42,7 @@ export function listadoRestaurantesCategoriaController(ctx: AppContext) {
     /** The end of the store list came into view. */
     cargarMas: paginas.siguiente,
     cargarRestaurantes,
+    ...adelantosDeTienda(ctx),
     seleccionarRestaurante: (r: Registro) => elegirRestaurante(ctx, r),
     enter(): void {
       categoria.value = c.getCategoria();

@@ -4,7 +4,7 @@ import type { Registro } from '../core/Configuracion';
 import { registros } from '../core/carrito';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 import { crearSalir } from '../accounts/salir';
-import { configurarRestaurantes, elegirPromocion, elegirRestaurante, paginasBusqueda, peticionBusqueda } from './busqueda';
+import { adelantosDeTienda, configurarRestaurantes, elegirPromocion, elegirRestaurante, paginasBusqueda, peticionBusqueda } from './busqueda';
 
 export const ESPERA_TEXTO_MS = 1200;
 export const INTERVALO_CARRUSEL_MS = 4000;
@@ -167,6 +167,7 @@ export function listadoResultadosController(ctx: AppContext) {
     },
     seleccionarTabRestaurantes: () => cambioPestana(0),
     seleccionarTabCategorias: () => esRestaurante.value && cambioPestana(1),
+    ...adelantosDeTienda(ctx),
     seleccionarRestaurante: (r: Registro) => elegirRestaurante(ctx, r),
     seleccionadaFoto: (p: Registro) => elegirPromocion(ctx, p),
     seleccionarCategoria(categoria: Registro): void {

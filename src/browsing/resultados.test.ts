@@ -5,6 +5,7 @@ import { listadoResultadosController, type ListadoResultados } from './listadoRe
 import { listadoRestaurantesCategoriaController } from './listadoRestaurantesCategoriaController';
 import { listadoPromocionesController } from './listadoPromocionesController';
 import { estrellas } from './busqueda';
+import { detalleRestauranteController } from '../ordering/detalleRestauranteController';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
@@ -136,6 +137,31 @@ describe('search results', () => {
     expect(t.ctx.Configuracion.getPromocion()).toBe(false);
     expect(t.ctx.Configuracion.getCarrito()).toEqual({ total: 0, items: [] });
     expect(t.rutas).toEqual(['/detalleRestaurante']);
+  });
+
+  it('asks for an open store\'s record as a touch on it begins, and its screen takes that answer; given up, the screen asks again', async () => {
+    const t = await montar();
+    t.servidor.responder('getRestInfo.php', exito({ id: 7, name: 'Sazón', isOpen: true, menu: [] }));
+    t.servidor.responder('getComments.php', exito({ records: [] }));
+    const [abierta, cerrada] = t.p.restaurantes.value;
+    t.p.adelantarRestaurante(cerrada);
+    expect(t.servidor.de('getRestInfo.php')).toHaveLength(0);
+    t.p.adelantarRestaurante(abierta);
+    // The very request the store's screen sends.
+    expect(t.servidor.de('getRestInfo.php').map((p) => p.body)).toEqual(['latitudeuser=3.4516&longitudeuser=-76.53&restId=7']);
+    t.p.seleccionarRestaurante(abierta);
+    const detalle = detalleRestauranteController(t.ctx);
+    detalle.enter();
+    await esperarRespuestas();
+    expect(t.servidor.de('getRestInfo.php')).toHaveLength(1);
+    expect(detalle.restaurante.value?.name).toBe('Sazón');
+
+    // A touch that became a scroll: the next entry sends its own request.
+    t.p.adelantarRestaurante(abierta);
+    t.p.soltarRestaurante();
+    detalle.enter();
+    await esperarRespuestas();
+    expect(t.servidor.de('getRestInfo.php')).toHaveLength(3);
   });
 
   it('opens a promotion with a new cart, leaving the stored store and fee alone', async () => {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import qs from 'qs';
-import { construirPeticion, crearWs, flatEncode, leerRespuesta, nestedInsertionEncode, nestedSortedEncode, PROFUNDIDAD_MAXIMA } from './ws';
+import { ADELANTO_MS, construirPeticion, crearWs, flatEncode, leerRespuesta, nestedInsertionEncode, nestedSortedEncode, PROFUNDIDAD_MAXIMA } from './ws';
 import type { HttpClient } from '../platform/http';
 
 const pedido = () => ({
@@ -162,5 +162,92 @@ describe('reading answers', () => {
         headers: { Accept: 'application/json, text/plain, */*', 'Content-Type': 'application/x-www-form-urlencoded' },
       },
     ]);
+  });
+});
+
+describe('a post sent ahead', () => {
+  const URL_TIENDA = 'http://x/request//getRestInfo.php';
+  const J = 'application/json';
+  /** A transport that holds each answer until told, and records every post with its signal. */
+  function transporte() {
+    const enviados: { body: string; signal?: AbortSignal; responder: (body: string) => void }[] = [];
+    const http: HttpClient = {
+      post: (_url, body, _headers, signal) =>
+        new Promise((resolve, reject) => {
+          signal?.addEventListener('abort', () => reject(new Error('cancelada')));
+          enviados.push({ body, signal, responder: (b) => resolve({ status: 200, contentType: J, body: b }) });
+        }),
+    };
+    return { http, enviados };
+  }
+  const exito = (n: number) => JSON.stringify({ success: true, data: { id: n } });
+
+  it('goes out at once, and the first post of the same fields takes its answer instead of sending again', async () => {
+    const { http, enviados } = transporte();
+    const ws = crearWs(http);
+    ws.adelantar(URL_TIENDA, { restId: 7, latitudeuser: 3.4 }, 'flat');
+    expect(enviados.map((e) => e.body)).toEqual(['latitudeuser=3.4&restId=7']);
+    // The same fields in another order are the same request.
+    const tomada = ws.post(URL_TIENDA, { latitudeuser: 3.4, restId: 7 }, 'flat');
+    enviados[0].responder(exito(1));
+    expect(await tomada).toEqual({ kind: 'success', data: { id: 1 } });
+    // Taken once: the next post goes out as usual.
+    const otra = ws.post(URL_TIENDA, { restId: 7, latitudeuser: 3.4 }, 'flat');
+    expect(enviados).toHaveLength(2);
+    enviados[1].responder(exito(2));
+    expect(await otra).toEqual({ kind: 'success', data: { id: 2 } });
+    expect(enviados[0].signal?.aborted).toBe(false);
+  });
+
+  it('is cancelled when given up, when another takes its place, or when nobody takes it in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const { http, enviados } = transporte();
+      const ws = crearWs(http);
+      const soltar = ws.adelantar(URL_TIENDA, { restId: 1 }, 'flat');
+      soltar();
+      expect(enviados[0].signal?.aborted).toBe(true);
+      ws.adelantar(URL_TIENDA, { restId: 2 }, 'flat');
+      ws.adelantar(URL_TIENDA, { restId: 3 }, 'flat');
+      expect(enviados[1].signal?.aborted).toBe(true);
+      vi.advanceTimersByTime(ADELANTO_MS);
+      expect(enviados[2].signal?.aborted).toBe(true);
+      // None of them answers a later post: each goes out on its own.
+      const post = ws.post(URL_TIENDA, { restId: 3 }, 'flat');
+      expect(enviados).toHaveLength(4);
+      enviados[3].responder(exito(3));
+      expect(await post).toEqual({ kind: 'success', data: { id: 3 } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('once taken, is the post\'s own: giving it up later or its time running out cancels nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const { http, enviados } = transporte();
+      const ws = crearWs(http);
+      const soltar = ws.adelantar(URL_TIENDA, { restId: 4 }, 'flat');
+      const post = ws.post(URL_TIENDA, { restId: 4 }, 'flat');
+      soltar();
+      vi.advanceTimersByTime(ADELANTO_MS);
+      expect(enviados[0].signal?.aborted).toBe(false);
+      enviados[0].responder(exito(4));
+      expect(await post).toEqual({ kind: 'success', data: { id: 4 } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a post of other fields does not take it, and its failure reaches the post that takes it', async () => {
+    const fallida: HttpClient = { post: async () => Promise.reject(new TypeError('Failed to fetch')) };
+    const ws = crearWs(fallida);
+    ws.adelantar(URL_TIENDA, { restId: 5 }, 'flat');
+    expect(await ws.post(URL_TIENDA, { restId: 5 }, 'flat')).toEqual({ kind: 'failure' });
+    const { http, enviados } = transporte();
+    const otro = crearWs(http);
+    otro.adelantar(URL_TIENDA, { restId: 5 }, 'flat');
+    void otro.post(URL_TIENDA, { restId: 6 }, 'flat');
+    expect(enviados.map((e) => e.body)).toEqual(['restId=5', 'restId=6']);
   });
 });

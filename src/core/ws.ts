@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/http';
+import { clavePeticion, type HttpAnswer, type HttpClient } from '../platform/http';
 
 export type Encoding = 'flat' | 'nestedInsertion' | 'nestedSorted' | 'json';
 
@@ -206,18 +206,43 @@ export function leerRespuesta(status: number, contentType: string, body: string)
   return { kind: 'success', data: parsed.data };
 }
 
+/** How long a request sent ahead waits for the post it was sent for. */
+export const ADELANTO_MS = 3000;
+
 export interface Ws {
   /** Posts the fields under the given encoding; always resolves, to exactly one outcome. */
   post(url: string, campos: Campos, encoding: Encoding): Promise<Outcome>;
   /** The same post, but a successful answer hands back the raw body (the terms text is one). */
   postTexto(url: string, campos: Campos, encoding: Encoding): Promise<Outcome & { body?: string }>;
+  /**
+   * Sends this post now, for a post of exactly the same request that is about to come (a tap has begun
+   * whose screen asks for it): the first such post within `ADELANTO_MS` takes its answer instead of
+   * sending again. The function returned gives it up (the touch became a scroll). A request given up,
+   * or not taken in time, is cancelled if it is still on its way. One at a time: a new one gives up the
+   * one before.
+   */
+  adelantar(url: string, campos: Campos, encoding: Encoding): () => void;
+}
+
+interface Adelantada {
+  clave: string;
+  respuesta: Promise<HttpAnswer>;
+  soltar: () => void;
 }
 
 export function crearWs(http: HttpClient): Ws {
+  let adelantada: Adelantada | undefined;
   const enviar = async (url: string, campos: Campos, encoding: Encoding) => {
     const { body, headers } = construirPeticion(campos, encoding);
     try {
-      const answer = await http.post(url, body, headers);
+      let respuesta: Promise<HttpAnswer>;
+      if (adelantada?.clave === clavePeticion(url, body, headers)) {
+        respuesta = adelantada.respuesta;
+        adelantada = undefined;
+      } else {
+        respuesta = http.post(url, body, headers);
+      }
+      const answer = await respuesta;
       return { outcome: leerRespuesta(answer.status, answer.contentType, answer.body), body: answer.body };
     } catch {
       return { outcome: { kind: 'failure' } as Outcome, body: undefined };
@@ -230,6 +255,30 @@ export function crearWs(http: HttpClient): Ws {
     async postTexto(url, campos, encoding) {
       const { outcome, body } = await enviar(url, campos, encoding);
       return outcome.kind === 'failure' ? outcome : { ...outcome, body };
+    },
+    adelantar(url, campos, encoding) {
+      const { body, headers } = construirPeticion(campos, encoding);
+      const clave = clavePeticion(url, body, headers);
+      if (adelantada?.clave === clave) return adelantada.soltar;
+      adelantada?.soltar();
+      const control = new AbortController();
+      const respuesta = http.post(url, body, headers, control.signal);
+      // Until a post takes it, its failure is nobody's: the post that takes it sees it.
+      respuesta.catch(() => {});
+      const esta: Adelantada = {
+        clave,
+        respuesta,
+        soltar() {
+          globalThis.clearTimeout(plazo);
+          // Once taken it is that post's request, and no longer this one's to cancel.
+          if (adelantada !== esta) return;
+          adelantada = undefined;
+          control.abort();
+        },
+      };
+      const plazo = globalThis.setTimeout(esta.soltar, ADELANTO_MS);
+      adelantada = esta;
+      return esta.soltar;
     },
   };
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '../core/contexto';
 import type { Carrito, Registro } from '../core/Configuracion';
 import { carritoVacio, esConfigurable, numero, registros, valorEntero } from '../core/carrito';
 import { mismoId } from '../core/ids';
+import { peticionRestaurante } from './peticionRestaurante';
 import { ALERTA_CONEXION, TEXTO_BLOQUEO } from '../core/textos';
 
 export const CATEGORIA_BEBIDAS = 'BEBIDAS';
@@ -79,9 +80,8 @@ export function detalleRestauranteController(ctx: AppContext) {
 
   function cargaResturante(restId: unknown, esta: number): void {
     ctx.ui.bloquear(TEXTO_BLOQUEO.ingresando);
-    const dir = c.getDireccionBuscar() ?? {};
-    const campos = { restId, latitudeuser: dir.latitudeuser, longitudeuser: dir.longitudeuser };
-    void ctx.ws.post(c.getRestInfoWS(), campos, 'flat').then((r) => {
+    const { url, campos } = peticionRestaurante(c, restId);
+    void ctx.ws.post(url, campos, 'flat').then((r) => {
       ctx.ui.desbloquear();
       if (r.kind !== 'success' || !r.data || typeof r.data !== 'object') return alertaConexion();
       // An answer to an earlier entry must not replace the store shown now.
@@ -101,9 +101,8 @@ export function detalleRestauranteController(ctx: AppContext) {
 
   function cargarRestauranteDesdePromocion(promocion: Registro, esta: number): void {
     ctx.ui.bloquear(TEXTO_BLOQUEO.ingresando);
-    const dir = c.getDireccionBuscar() ?? {};
-    const campos = { restId: promocion.localId, latitudeuser: dir.latitudeuser, longitudeuser: dir.longitudeuser };
-    void ctx.ws.post(c.getRestInfoWS(), campos, 'flat').then((r) => {
+    const { url, campos } = peticionRestaurante(c, promocion.localId);
+    void ctx.ws.post(url, campos, 'flat').then((r) => {
       ctx.ui.desbloquear();
       if (r.kind !== 'success' || !r.data || typeof r.data !== 'object') return alertaConexion();
       if (esta !== entrada) return;

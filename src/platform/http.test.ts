@@ -49,4 +49,13 @@ describe('the fetch client', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(s.fetch).toHaveBeenCalledWith('http://x/request//auth.php', expect.objectContaining({ method: 'POST', body: 'a=1', credentials: 'omit' }));
   });
+
+  it('a request its caller gives up is aborted at once, without waiting for the limit', async () => {
+    const s = servidor('nunca');
+    const control = new AbortController();
+    void crearFetchHttp({ fetch: s.fetch }).post('http://x/request//getRestInfo.php', 'restId=1', {}, control.signal).catch(() => {});
+    expect(s.abortados).toEqual([]);
+    control.abort();
+    expect(s.abortados).toEqual([true]);
+  });
 });

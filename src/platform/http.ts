@@ -5,10 +5,17 @@ export interface HttpAnswer {
   body: string;
 }
 
-/** Posts a text body; rejects when there is no answer at all (unreachable, connection broken, too slow). */
+/**
+ * Posts a text body; rejects when there is no answer at all (unreachable, connection broken, too slow)
+ * or when `signal` gives it up.
+ */
 export interface HttpClient {
-  post(url: string, body: string, headers: Record<string, string>): Promise<HttpAnswer>;
+  post(url: string, body: string, headers: Record<string, string>, signal?: AbortSignal): Promise<HttpAnswer>;
 }
+
+/** A request's identity: the same address, body and headers, whatever the headers' order. */
+export const clavePeticion = (url: string, body: string, headers: Record<string, string>): string =>
+  JSON.stringify([url, body, Object.entries(headers).sort()]);
 
 /** A request with no complete answer within this time is given up, as if the connection had broken. */
 export const LIMITE_PETICION_MS = 30_000;
@@ -42,8 +49,9 @@ export function crearFetchHttp(opciones: { limiteMs?: number; fetch?: typeof fet
   const limiteMs = opciones.limiteMs ?? LIMITE_PETICION_MS;
   const pedir = opciones.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   return {
-    post(url, body, headers) {
+    post(url, body, headers, signal) {
       const control = new AbortController();
+      signal?.addEventListener('abort', () => control.abort(), { once: true });
       const leer = async (): Promise<HttpAnswer> => {
         const res = await pedir(url, { method: 'POST', body, headers, credentials: 'omit', signal: control.signal });
         return { status: res.status, contentType: res.headers.get('content-type') ?? '', body: await res.text() };

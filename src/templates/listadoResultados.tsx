@@ -59,7 +59,7 @@ export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados 
           <section class="pagina" aria-label="Establecimientos" inert={pagina !== 0}>
             <ul class="lista tiendas" aria-label="Establecimientos">
               {restaurantes.slice(0, filas).map((r, i) => (
-                <FilaRestaurante key={String(r.id)} r={r} primera={i === 0} foto={fotos} onClick={() => c.seleccionarRestaurante(r)} />
+                <FilaRestaurante key={String(r.id)} r={r} primera={i === 0} foto={fotos} onClick={() => c.seleccionarRestaurante(r)} adelantos={c} />
               ))}
               {filas === restaurantes.length && (c.hayMas.value || c.cargandoMas.value) && (
                 <FinDeLista cargando={c.cargandoMas.value} filas={filas} alLlegar={c.cargarMas} />

@@ -22,11 +22,28 @@ export function Estrellas({ score }: { score: unknown }) {
   );
 }
 
-/** One store of a list: picture, name, stars, category, fee and whether it is open. The first row's name is timed as the list's paint. */
-export function FilaRestaurante({ r, primera, foto = true, onClick }: { r: Registro; primera?: boolean; foto?: boolean; onClick: () => void }) {
+/** What a list's controller does with a touch on a store: its record asked for as the touch begins, given up if it becomes a scroll. */
+export interface AdelantosDeTienda {
+  adelantarRestaurante(r: Registro): void;
+  soltarRestaurante(): void;
+}
+
+/**
+ * One store of a list: picture, name, stars, category, fee and whether it is open. The first row's
+ * name is timed as the list's paint. A touch or a press of the main button asks for the store's record
+ * before it has become a tap.
+ */
+export function FilaRestaurante({ r, primera, foto = true, onClick, adelantos }: { r: Registro; primera?: boolean; foto?: boolean; onClick: () => void; adelantos: AdelantosDeTienda }) {
   return (
     <li>
-      <button type="button" class={r.isOpen ? 'tienda' : 'tienda cerrada'} onClick={onClick} aria-disabled={!r.isOpen}>
+      <button
+        type="button"
+        class={r.isOpen ? 'tienda' : 'tienda cerrada'}
+        onClick={onClick}
+        onPointerDown={(e) => e.isPrimary && e.button === 0 && adelantos.adelantarRestaurante(r)}
+        onPointerCancel={adelantos.soltarRestaurante}
+        aria-disabled={!r.isOpen}
+      >
         <img class="tienda-foto" loading="lazy" decoding="async" width="72" height="72" alt="" src={foto ? r.imageUrl : undefined} />
         <span class="tienda-datos">
           <strong class="tienda-nombre" elementtiming={primera ? 'tiendas' : undefined}>
