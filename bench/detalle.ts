@@ -102,8 +102,12 @@ function vigilarMenu() {
   });
 }
 
-/** One cold run: milliseconds from the tap on the store to the menu painted, and from each "Agregar" to the next paint. */
-export async function unaVez(url: string, cpu: number): Promise<{ detalle: number; agregar: number[] }> {
+/**
+ * One cold run: milliseconds from the tap on the store to the menu painted, and from each "Agregar" to
+ * the next paint, both from the moment the tap comes up (its click). `presionMs` is how long each of
+ * those taps stays down first (see `tocar`).
+ */
+export async function unaVez(url: string, cpu: number, presionMs = 0): Promise<{ detalle: number; agregar: number[] }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -134,7 +138,7 @@ export async function unaVez(url: string, cpu: number): Promise<{ detalle: numbe
     await lenta();
     await page.waitForTimeout(300);
     const traza = await trazar(page, 'detalle');
-    await tocar(page, cajaTienda);
+    await tocar(page, cajaTienda, presionMs);
     const detalle = await page.evaluate(async () => {
       const w = window as unknown as { __toque: number; __menu: Promise<number> };
       return (await w.__menu) - w.__toque;
@@ -164,7 +168,7 @@ export async function unaVez(url: string, cpu: number): Promise<{ detalle: numbe
     await page.waitForTimeout(300);
     const trazaAgregar = await trazar(page, 'agregar');
     for (let i = 1; i <= TOQUES; i++) {
-      await tocar(page, cajaAgregar);
+      await tocar(page, cajaAgregar, presionMs);
       // The page is looked at only once the tap and its paint are over.
       await page.waitForTimeout(250);
       await esperar(page, { css: `${fila} [aria-label="${i} en el carrito"]` });
@@ -199,7 +203,7 @@ mas.onclick = () => { n.textContent = String(Number(n.textContent) + 1); };
  * The same taps on a page that does nothing else: one tap shows 15 group headers, another changes one
  * text. What this machine's browser needs for any tap, whatever the client.
  */
-export async function pisoUnaVez(cpu: number): Promise<{ detalle: number; agregar: number[] }> {
+export async function pisoUnaVez(cpu: number, presionMs = 0): Promise<{ detalle: number; agregar: number[] }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -221,13 +225,13 @@ export async function pisoUnaVez(cpu: number): Promise<{ detalle: number; agrega
         }
       }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
     });
-    await tocar(page, t);
+    await tocar(page, t, presionMs);
     const detalle = await page.evaluate(async () => {
       const w = window as unknown as { __toque: number; __menu: Promise<number> };
       return (await w.__menu) - w.__toque;
     });
     for (let i = 0; i < TOQUES; i++) {
-      await tocar(page, m);
+      await tocar(page, m, presionMs);
       await page.waitForTimeout(250);
     }
     const medidos = await page.evaluate(() => (window as unknown as { __eventos: number[] }).__eventos);
@@ -246,12 +250,18 @@ export interface Medida {
  * Medians over the runs: the client, and the do-nothing page beside it. The two take turns, run by
  * run, so a busy moment of the machine weighs on both alike.
  */
-export async function medirDetalle(url: string, runs: number, cpu: number, mediana: (xs: number[]) => number): Promise<{ cliente: Medida; piso: Medida }> {
+export async function medirDetalle(
+  url: string,
+  runs: number,
+  cpu: number,
+  mediana: (xs: number[]) => number,
+  presionMs = 0,
+): Promise<{ cliente: Medida; piso: Medida }> {
   const c: { detalle: number; agregar: number[] }[] = [];
   const p: { detalle: number; agregar: number[] }[] = [];
   for (let i = 0; i < runs; i++) {
-    c.push(await unaVez(url, cpu));
-    p.push(await pisoUnaVez(cpu));
+    c.push(await unaVez(url, cpu, presionMs));
+    p.push(await pisoUnaVez(cpu, presionMs));
   }
   const medida = (r: { detalle: number; agregar: number[] }[]): Medida => ({
     detalle: mediana(r.map((x) => x.detalle)),

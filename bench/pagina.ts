@@ -60,9 +60,17 @@ export async function caja(page: Page, el: Elemento): Promise<Caja> {
   return c;
 }
 
-/** A tap at the middle of a box, through the browser's input. */
-export async function tocar(page: Page, c: Caja): Promise<void> {
-  await page.mouse.click(c.x + c.width / 2, c.y + c.height / 2);
+/**
+ * A tap at the middle of a box, through the browser's input. With `presionMs`, the button stays down
+ * that long before it comes up, as a finger stays on the glass; without, it comes up at once.
+ */
+export async function tocar(page: Page, c: Caja, presionMs = 0): Promise<void> {
+  const [x, y] = [c.x + c.width / 2, c.y + c.height / 2];
+  if (presionMs <= 0) return page.mouse.click(x, y);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(presionMs);
+  await page.mouse.up();
 }
 
 /** Types into a field as a keyboard would: the field takes the focus, then each key goes to it. */

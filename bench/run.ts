@@ -157,6 +157,8 @@ const mediana = (xs: number[]) => {
 const OBJETIVO_ARRANQUE = 1.15;
 const ARRANQUES = Math.max(7, LANZAMIENTOS);
 const OBJETIVO_PRIMERA_PANTALLA = 16 * 1024;
+/** How long a finger's tap stays on the glass, about. */
+const PRESION_DEDO_MS = 80;
 
 const t = tamanos();
 const primera = t.inicialJs + t.inicialCss;
@@ -203,6 +205,14 @@ try {
   console.table({
     'toque en el local → menú pintado': filaDetalle(cliente.detalle, pisoDetalle.detalle, 2.5),
     '"Agregar" → siguiente pintado': filaDetalle(cliente.agregar, pisoDetalle.agregar, 1.5),
+  });
+  // The same taps held down as long as a finger's: what the page does as the touch begins is then done
+  // by the time it ends, as on a phone. Shown beside the figures above, which stay the goals' measure.
+  const conDedo = await medirDetalle(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana, PRESION_DEDO_MS);
+  process.stdout.write(`\nEl mismo detalle con cada toque apoyado ${PRESION_DEDO_MS} ms, como un dedo (desde que se levanta)\n`);
+  console.table({
+    'toque en el local → menú pintado': filaDetalle(conDedo.cliente.detalle, conDedo.piso.detalle, 2.5),
+    '"Agregar" → siguiente pintado': filaDetalle(conDedo.cliente.agregar, conDedo.piso.agregar, 1.5),
   });
   await (await import('./resultados')).imprimirResultados(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana);
 
