@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import qs from 'qs';
 import { ADELANTO_MS, construirPeticion, crearWs, flatEncode, leerRespuesta, nestedInsertionEncode, nestedSortedEncode, PROFUNDIDAD_MAXIMA } from './ws';
 import type { HttpClient } from '../platform/http';
@@ -166,6 +166,7 @@ describe('reading answers', () => {
 });
 
 describe('a post sent ahead', () => {
+  afterEach(() => vi.useRealTimers());
   const URL_TIENDA = 'http://x/request//getRestInfo.php';
   const J = 'application/json';
   /** A transport that holds each answer until told, and records every post with its signal. */
@@ -201,42 +202,34 @@ describe('a post sent ahead', () => {
 
   it('is cancelled when given up, when another takes its place, or when nobody takes it in time', async () => {
     vi.useFakeTimers();
-    try {
-      const { http, enviados } = transporte();
-      const ws = crearWs(http);
-      const soltar = ws.adelantar(URL_TIENDA, { restId: 1 }, 'flat');
-      soltar();
-      expect(enviados[0].signal?.aborted).toBe(true);
-      ws.adelantar(URL_TIENDA, { restId: 2 }, 'flat');
-      ws.adelantar(URL_TIENDA, { restId: 3 }, 'flat');
-      expect(enviados[1].signal?.aborted).toBe(true);
-      vi.advanceTimersByTime(ADELANTO_MS);
-      expect(enviados[2].signal?.aborted).toBe(true);
-      // None of them answers a later post: each goes out on its own.
-      const post = ws.post(URL_TIENDA, { restId: 3 }, 'flat');
-      expect(enviados).toHaveLength(4);
-      enviados[3].responder(exito(3));
-      expect(await post).toEqual({ kind: 'success', data: { id: 3 } });
-    } finally {
-      vi.useRealTimers();
-    }
+    const { http, enviados } = transporte();
+    const ws = crearWs(http);
+    const soltar = ws.adelantar(URL_TIENDA, { restId: 1 }, 'flat');
+    soltar();
+    expect(enviados[0].signal?.aborted).toBe(true);
+    ws.adelantar(URL_TIENDA, { restId: 2 }, 'flat');
+    ws.adelantar(URL_TIENDA, { restId: 3 }, 'flat');
+    expect(enviados[1].signal?.aborted).toBe(true);
+    vi.advanceTimersByTime(ADELANTO_MS);
+    expect(enviados[2].signal?.aborted).toBe(true);
+    // None of them answers a later post: each goes out on its own.
+    const post = ws.post(URL_TIENDA, { restId: 3 }, 'flat');
+    expect(enviados).toHaveLength(4);
+    enviados[3].responder(exito(3));
+    expect(await post).toEqual({ kind: 'success', data: { id: 3 } });
   });
 
   it('once taken, is the post\'s own: giving it up later or its time running out cancels nothing', async () => {
     vi.useFakeTimers();
-    try {
-      const { http, enviados } = transporte();
-      const ws = crearWs(http);
-      const soltar = ws.adelantar(URL_TIENDA, { restId: 4 }, 'flat');
-      const post = ws.post(URL_TIENDA, { restId: 4 }, 'flat');
-      soltar();
-      vi.advanceTimersByTime(ADELANTO_MS);
-      expect(enviados[0].signal?.aborted).toBe(false);
-      enviados[0].responder(exito(4));
-      expect(await post).toEqual({ kind: 'success', data: { id: 4 } });
-    } finally {
-      vi.useRealTimers();
-    }
+    const { http, enviados } = transporte();
+    const ws = crearWs(http);
+    const soltar = ws.adelantar(URL_TIENDA, { restId: 4 }, 'flat');
+    const post = ws.post(URL_TIENDA, { restId: 4 }, 'flat');
+    soltar();
+    vi.advanceTimersByTime(ADELANTO_MS);
+    expect(enviados[0].signal?.aborted).toBe(false);
+    enviados[0].responder(exito(4));
+    expect(await post).toEqual({ kind: 'success', data: { id: 4 } });
   });
 
   it('a post of other fields does not take it, and its failure reaches the post that takes it', async () => {
