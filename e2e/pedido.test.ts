@@ -27,20 +27,20 @@ describe('ordering', () => {
     await pasarBienvenida(page);
     await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
     await activa(page).getByRole('button', { name: 'Perfil' }).waitFor();
-    const fichas: string[] = [];
-    page.on('request', (r) => void (r.url().endsWith('/request//getRestInfo.php') && fichas.push(r.postData() ?? '')));
+    let fichas = 0;
+    page.on('request', (r) => void (r.url().endsWith('/request//getRestInfo.php') && fichas++));
     await hastaLaLista(page, 'Bucaramanga', ['23', '38', '10']);
     // The store's record is asked for as the finger comes down, and the screen the tap opens shows that
     // answer rather than asking again.
     const caja = (await activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button', { name: TIENDA }).boundingBox())!;
     await page.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
     await page.mouse.down();
-    await expect.poll(() => fichas.length).toBe(1);
+    await expect.poll(() => fichas).toBe(1);
     await page.mouse.up();
 
     await detalle(page).getByRole('heading', { name: new RegExp(TIENDA) }).waitFor();
     await grupo(page, 'Hamburguesas').waitFor();
-    expect(fichas).toHaveLength(1);
+    expect(fichas).toBe(1);
     expect(await detalle(page).getByText('abierto', { exact: true }).count()).toBe(1);
     expect(await total(page).innerText()).toBe('$0');
     expect(await detalle(page).getByText(/^Pedido mínimo: \$\d{1,3}(\.\d{3})*$/).count()).toBe(1);

@@ -226,7 +226,8 @@ export interface Ws {
 
 interface Adelantada {
   clave: string;
-  respuesta: Promise<HttpAnswer>;
+  /** Hands the answer to the post that takes it; from then on it is that post's own. */
+  tomar: () => Promise<HttpAnswer>;
   soltar: () => void;
 }
 
@@ -235,14 +236,9 @@ export function crearWs(http: HttpClient): Ws {
   const enviar = async (url: string, campos: Campos, encoding: Encoding) => {
     const { body, headers } = construirPeticion(campos, encoding);
     try {
-      let respuesta: Promise<HttpAnswer>;
-      if (adelantada?.clave === clavePeticion(url, body, headers)) {
-        respuesta = adelantada.respuesta;
-        adelantada = undefined;
-      } else {
-        respuesta = http.post(url, body, headers);
-      }
-      const answer = await respuesta;
+      // The key is worked out only while a request waits to be taken: most posts have none to compare.
+      const tomada = adelantada && adelantada.clave === clavePeticion(url, body, headers) ? adelantada : undefined;
+      const answer = await (tomada ? tomada.tomar() : http.post(url, body, headers));
       return { outcome: leerRespuesta(answer.status, answer.contentType, answer.body), body: answer.body };
     } catch {
       return { outcome: { kind: 'failure' } as Outcome, body: undefined };
@@ -267,11 +263,15 @@ export function crearWs(http: HttpClient): Ws {
       respuesta.catch(() => {});
       const esta: Adelantada = {
         clave,
-        respuesta,
-        soltar() {
+        tomar() {
           globalThis.clearTimeout(plazo);
+          adelantada = undefined;
+          return respuesta;
+        },
+        soltar() {
           // Once taken it is that post's request, and no longer this one's to cancel.
           if (adelantada !== esta) return;
+          globalThis.clearTimeout(plazo);
           adelantada = undefined;
           control.abort();
         },
