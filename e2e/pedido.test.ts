@@ -27,20 +27,28 @@ describe('ordering', () => {
     await pasarBienvenida(page);
     await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
     await activa(page).getByRole('button', { name: 'Perfil' }).waitFor();
-    let fichas = 0;
-    page.on('request', (r) => void (r.url().endsWith('/request//getRestInfo.php') && fichas++));
+    const fichas: string[] = [];
+    page.on('request', (r) => void (r.url().endsWith('/request//getRestInfo.php') && fichas.push(new URLSearchParams(r.postData() ?? '').get('restId') ?? '')));
     await hastaLaLista(page, 'Bucaramanga', ['23', '38', '10']);
-    // The store's record is asked for as the finger comes down, and the screen the tap opens shows that
-    // answer rather than asking again.
-    const caja = (await activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button', { name: TIENDA }).boundingBox())!;
+    // While the list shows, the records of its first four open stores are fetched.
+    const lista = activa(page).getByRole('list', { name: 'Establecimientos' });
+    await lista.getByRole('button', { name: TIENDA }).waitFor();
+    const abiertas = Math.min(4, await lista.locator('.tienda:not(.cerrada)').count());
+    expect(abiertas).toBeGreaterThan(0);
+    await page.clock.runFor(300);
+    await expect.poll(() => new Set(fichas).size).toBe(abiertas);
+    expect(fichas).toHaveLength(abiertas);
+    // The store's record is asked for again as the finger comes down, and the screen the tap opens
+    // takes that answer rather than asking once more.
+    const caja = (await lista.getByRole('button', { name: TIENDA }).boundingBox())!;
     await page.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
     await page.mouse.down();
-    await expect.poll(() => fichas).toBe(1);
+    await expect.poll(() => fichas.length).toBe(abiertas + 1);
     await page.mouse.up();
 
     await detalle(page).getByRole('heading', { name: new RegExp(TIENDA) }).waitFor();
     await grupo(page, 'Hamburguesas').waitFor();
-    expect(fichas).toBe(1);
+    expect(fichas).toHaveLength(abiertas + 1);
     expect(await detalle(page).getByText('abierto', { exact: true }).count()).toBe(1);
     expect(await total(page).innerText()).toBe('$0');
     expect(await detalle(page).getByText(/^Pedido mínimo: \$\d{1,3}(\.\d{3})*$/).count()).toBe(1);

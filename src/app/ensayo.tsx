@@ -95,6 +95,8 @@ export async function ensayar(rutas: TablaRutas, ctx: AppContext, { crearConfigu
     post: (...a) => pendiente(real.post(...a)),
     postTexto: (...a) => pendiente(real.postTexto(...a)),
     adelantar: () => () => {},
+    precargar: () => {},
+    precargada: () => undefined,
   };
   Configuracion.setMetodosDePago([{ id: 1, name: 'Efectivo' }]);
   Configuracion.setDireccionBuscar({ latitudeuser: 0, longitudeuser: 0 });

@@ -127,13 +127,26 @@ export function paginasBusqueda(ctx: AppContext, restaurantes: { value: Registro
   };
 }
 
+/** The first open stores of a list, whose records are fetched while the list shows: a tap most often opens one. */
+export const TIENDAS_PRECARGADAS = 4;
+/** How long after a list's first page comes its stores' records are asked for: the list paints first. */
+export const PRECARGA_ESPERA_MS = 300;
+
+/** The customer asked the browser to spare data (Save-Data): nothing is fetched that no tap asked for. */
+const ahorraDatos = () => (globalThis.navigator as { connection?: { saveData?: boolean } } | undefined)?.connection?.saveData === true;
+
 /**
- * A touch begun on a store of a list: an open store's record is asked for at once, for the screen the
- * tap will open, as a finger stays down a tenth of a second or so before the tap is one. `soltar` gives
- * it up, when the touch becomes a scroll instead.
+ * A store's record asked for before its screen opens, so the screen can show the menu in the frame of
+ * the tap. Two ways:
+ * - while a list shows, its first open stores' records are fetched and kept a while (`precargarTiendas`);
+ *   the store's screen shows the one kept for it at once, and still asks for the record itself;
+ * - a touch begun on an open store asks for its record at once, for the screen the tap will open, as a
+ *   finger stays down a tenth of a second or so before the tap is one. `soltarRestaurante` gives it up,
+ *   when the touch becomes a scroll instead.
  */
 export function adelantosDeTienda(ctx: AppContext) {
   let soltar = () => {};
+  let cancelarPrecarga = () => {};
   return {
     adelantarRestaurante(restaurante: Registro): void {
       if (!restaurante.isOpen) return;
@@ -141,6 +154,24 @@ export function adelantosDeTienda(ctx: AppContext) {
       soltar = ctx.ws.adelantar(url, campos, 'flat');
     },
     soltarRestaurante: () => soltar(),
+    /** A list's first page is on show: the records of its first open stores are fetched a moment later. */
+    precargarTiendas(lista: Registro[]): void {
+      cancelarPrecarga();
+      const abiertas = lista.filter((r) => r.isOpen).slice(0, TIENDAS_PRECARGADAS);
+      if (abiertas.length === 0 || ahorraDatos()) return;
+      cancelarPrecarga = ctx.timers.setTimeout(() => {
+        cancelarPrecarga = () => {};
+        for (const r of abiertas) {
+          const { url, campos } = peticionRestaurante(ctx.Configuracion, r.id);
+          ctx.ws.precargar(url, campos, 'flat');
+        }
+      }, PRECARGA_ESPERA_MS);
+    },
+    /** The list is no longer on show: what it was about to fetch is not fetched. */
+    leave: () => {
+      cancelarPrecarga();
+      cancelarPrecarga = () => {};
+    },
   };
 }
 

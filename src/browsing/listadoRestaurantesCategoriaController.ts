@@ -9,6 +9,7 @@ export function listadoRestaurantesCategoriaController(ctx: AppContext) {
   const categoria = signal<Registro | null>(null);
   const restaurantes = signal<Registro[]>([]);
   const paginas = paginasBusqueda(ctx, restaurantes);
+  const adelantos = adelantosDeTienda(ctx);
 
   function cargarRestaurantes(): void {
     const direccion = c.getDireccionBuscar() ?? {};
@@ -31,6 +32,7 @@ export function listadoRestaurantesCategoriaController(ctx: AppContext) {
       // The list and its further pages follow the newest entry's search only.
       if (!paginas.recibida(esta, peticion, r.data)) return;
       restaurantes.value = configurarRestaurantes(ctx, r.data?.records);
+      adelantos.precargarTiendas(restaurantes.value);
     });
   }
 
@@ -42,7 +44,7 @@ export function listadoRestaurantesCategoriaController(ctx: AppContext) {
     /** The end of the store list came into view. */
     cargarMas: paginas.siguiente,
     cargarRestaurantes,
-    ...adelantosDeTienda(ctx),
+    ...adelantos,
     seleccionarRestaurante: (r: Registro) => elegirRestaurante(ctx, r),
     enter(): void {
       categoria.value = c.getCategoria();

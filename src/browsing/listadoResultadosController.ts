@@ -36,6 +36,7 @@ export function listadoResultadosController(ctx: AppContext) {
   );
 
   const paginas = paginasBusqueda(ctx, restaurantes);
+  const adelantos = adelantosDeTienda(ctx);
   let cancelarTexto: (() => void) | null = null;
   let cancelarAvance: (() => void) | null = null;
   let cancelarRegreso: (() => void) | null = null;
@@ -98,6 +99,7 @@ export function listadoResultadosController(ctx: AppContext) {
       if (r.kind !== 'success') return paginas.fallida(esta) && alertaConexion();
       if (!paginas.recibida(esta, peticion, r.data)) return;
       restaurantes.value = configurarRestaurantes(ctx, r.data?.records);
+      adelantos.precargarTiendas(restaurantes.value);
       reconstruirCarrusel(registros(r.data?.promotions));
     });
   }
@@ -167,7 +169,7 @@ export function listadoResultadosController(ctx: AppContext) {
     },
     seleccionarTabRestaurantes: () => cambioPestana(0),
     seleccionarTabCategorias: () => esRestaurante.value && cambioPestana(1),
-    ...adelantosDeTienda(ctx),
+    ...adelantos,
     seleccionarRestaurante: (r: Registro) => elegirRestaurante(ctx, r),
     seleccionadaFoto: (p: Registro) => elegirPromocion(ctx, p),
     seleccionarCategoria(categoria: Registro): void {

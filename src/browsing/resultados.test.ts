@@ -4,7 +4,7 @@ import type { HttpAnswer } from '../platform/http';
 import { listadoResultadosController, type ListadoResultados } from './listadoResultadosController';
 import { listadoRestaurantesCategoriaController } from './listadoRestaurantesCategoriaController';
 import { listadoPromocionesController } from './listadoPromocionesController';
-import { estrellas } from './busqueda';
+import { estrellas, PRECARGA_ESPERA_MS } from './busqueda';
 import { detalleRestauranteController } from '../ordering/detalleRestauranteController';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -162,6 +162,59 @@ describe('search results', () => {
     detalle.enter();
     await esperarRespuestas();
     expect(t.servidor.de('getRestInfo.php')).toHaveLength(3);
+  });
+
+  it('fetches the first four open stores\' records a moment after the list shows; their screen shows one at once, then the fresh answer', async () => {
+    const t = contextoDePrueba(base());
+    const lista = [1, 2, 3, 4, 5, 6].map((id) => ({ id, name: `Tienda ${id}`, homeDeliveryCost: 2000, isOpen: id !== 2, score: 3 }));
+    t.servidor.responder('searchAnonSites.php', exito({ records: lista, promotions: [] }));
+    t.servidor.responder('categoriesList.php', exito({ categories: [] }));
+    t.servidor.responder('getComments.php', exito({ records: [] }));
+    let vez = 0;
+    t.servidor.responder('getRestInfo.php', (p) => exito({ id: Number(p.campos.restId), name: `Ficha ${++vez}`, isOpen: true, menu: [{ catId: 1, catname: 'Platos', items: [] }] }));
+    const p = listadoResultadosController(t.ctx);
+    p.enter();
+    await esperarRespuestas();
+    expect(t.servidor.de('getRestInfo.php')).toHaveLength(0);
+    vi.advanceTimersByTime(PRECARGA_ESPERA_MS);
+    await esperarRespuestas();
+    // The request each store's screen sends, for the open ones only.
+    expect(t.servidor.de('getRestInfo.php').map((r) => r.body)).toEqual([1, 3, 4, 5].map((id) => `latitudeuser=3.4516&longitudeuser=-76.53&restId=${id}`));
+
+    p.seleccionarRestaurante(p.restaurantes.value[2]);
+    p.leave();
+    const detalle = detalleRestauranteController(t.ctx);
+    detalle.enter();
+    // Shown in the tap's own frame, with no loading layer over it...
+    expect([detalle.restaurante.value?.name, detalle.menu.value.length, t.ctx.ui.bloqueo.value]).toEqual(['Ficha 2', 1, null]);
+    expect(t.servidor.de('getRestInfo.php')).toHaveLength(5);
+    // ...until the screen's own request brings the record as it is now.
+    await esperarRespuestas();
+    expect(detalle.restaurante.value?.name).toBe('Ficha 5');
+  });
+
+  it('fetches no store\'s record ahead once the list is left, nor when the customer spares data', async () => {
+    const t = await montar();
+    t.p.leave();
+    vi.advanceTimersByTime(PRECARGA_ESPERA_MS);
+    expect(t.servidor.de('getRestInfo.php')).toHaveLength(0);
+
+    vi.stubGlobal('navigator', { connection: { saveData: true } });
+    try {
+      t.p.enter();
+      await esperarRespuestas();
+      vi.advanceTimersByTime(PRECARGA_ESPERA_MS);
+      expect(t.servidor.de('getRestInfo.php')).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    // The category list does the same as the results.
+    const u = contextoDePrueba({ ...base(), categoria: JSON.stringify({ id: 4, name: 'Pollo' }) });
+    u.servidor.responder('searchAnonSites.php', exito({ records: TIENDAS }));
+    listadoRestaurantesCategoriaController(u.ctx).enter();
+    await esperarRespuestas();
+    vi.advanceTimersByTime(PRECARGA_ESPERA_MS);
+    expect(u.servidor.de('getRestInfo.php').map((r) => r.campos.restId)).toEqual(['7']);
   });
 
   it('opens a promotion with a new cart, leaving the stored store and fee alone', async () => {

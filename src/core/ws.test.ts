@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import qs from 'qs';
-import { ADELANTO_MS, construirPeticion, crearWs, flatEncode, leerRespuesta, nestedInsertionEncode, nestedSortedEncode, PROFUNDIDAD_MAXIMA } from './ws';
+import { ADELANTO_MS, PRECARGA_MS, PRECARGAS_MAXIMAS, construirPeticion, crearWs, flatEncode, leerRespuesta, nestedInsertionEncode, nestedSortedEncode, PROFUNDIDAD_MAXIMA } from './ws';
 import type { HttpClient } from '../platform/http';
 
 const pedido = () => ({
@@ -182,6 +182,8 @@ describe('a post sent ahead', () => {
     return { http, enviados };
   }
   const exito = (n: number) => JSON.stringify({ success: true, data: { id: n } });
+  /** Lets every answer already given reach its reader. */
+  const vaciar = () => new Promise((r) => setImmediate(r));
 
   it('goes out at once, and the first post of the same fields takes its answer instead of sending again', async () => {
     const { http, enviados } = transporte();
@@ -242,5 +244,57 @@ describe('a post sent ahead', () => {
     otro.adelantar(URL_TIENDA, { restId: 5 }, 'flat');
     void otro.post(URL_TIENDA, { restId: 6 }, 'flat');
     expect(enviados.map((e) => e.body)).toEqual(['restId=5', 'restId=6']);
+  });
+
+  it('fetched for a screen to come, is kept for exactly its request while fresh; nothing more goes out meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { http, enviados } = transporte();
+    const ws = crearWs(http);
+    ws.precargar(URL_TIENDA, { restId: 7, latitudeuser: 3.4 }, 'flat');
+    ws.precargar(URL_TIENDA, { restId: 7, latitudeuser: 3.4 }, 'flat');
+    expect(enviados.map((e) => e.body)).toEqual(['latitudeuser=3.4&restId=7']);
+    expect(ws.precargada(URL_TIENDA, { restId: 7, latitudeuser: 3.4 }, 'flat')).toBeUndefined();
+    enviados[0].responder(exito(7));
+    await vaciar();
+    expect(ws.precargada(URL_TIENDA, { latitudeuser: 3.4, restId: 7 }, 'flat')).toEqual({ kind: 'success', data: { id: 7 } });
+    expect(ws.precargada(URL_TIENDA, { restId: 7, latitudeuser: 3.5 }, 'flat')).toBeUndefined();
+    ws.precargar(URL_TIENDA, { restId: 7, latitudeuser: 3.4 }, 'flat');
+    expect(enviados).toHaveLength(1);
+    // Taking it is no use of it up: a second look gets it too, until it is too old.
+    vi.advanceTimersByTime(PRECARGA_MS);
+    expect(ws.precargada(URL_TIENDA, { restId: 7, latitudeuser: 3.4 }, 'flat')?.data).toEqual({ id: 7 });
+    vi.advanceTimersByTime(1);
+    expect(ws.precargada(URL_TIENDA, { restId: 7, latitudeuser: 3.4 }, 'flat')).toBeUndefined();
+    ws.precargar(URL_TIENDA, { restId: 7, latitudeuser: 3.4 }, 'flat');
+    expect(enviados).toHaveLength(2);
+  });
+
+  it('keeps nothing of a refusal or a failure, asking again the next time; and at most a few, the oldest going first', async () => {
+    let respuesta: 'rechazo' | 'falla' = 'rechazo';
+    const enviados: string[] = [];
+    const ws = crearWs({
+      post: async (_url, body) => {
+        enviados.push(body);
+        if (respuesta === 'falla') throw new TypeError('Failed to fetch');
+        return { status: 200, contentType: J, body: '{"success":false}' };
+      },
+    });
+    ws.precargar(URL_TIENDA, { restId: 1 }, 'flat');
+    await vaciar();
+    respuesta = 'falla';
+    ws.precargar(URL_TIENDA, { restId: 1 }, 'flat');
+    await vaciar();
+    ws.precargar(URL_TIENDA, { restId: 1 }, 'flat');
+    expect(enviados).toHaveLength(3);
+    expect(ws.precargada(URL_TIENDA, { restId: 1 }, 'flat')).toBeUndefined();
+
+    const { http, enviados: otros } = transporte();
+    const lleno = crearWs(http);
+    for (let id = 0; id <= PRECARGAS_MAXIMAS; id++) lleno.precargar(URL_TIENDA, { restId: id }, 'flat');
+    otros.forEach((e, id) => e.responder(exito(id)));
+    await vaciar();
+    expect(lleno.precargada(URL_TIENDA, { restId: PRECARGAS_MAXIMAS }, 'flat')?.data).toEqual({ id: PRECARGAS_MAXIMAS });
+    expect(lleno.precargada(URL_TIENDA, { restId: 0 }, 'flat')).toBeUndefined();
+    expect(lleno.precargada(URL_TIENDA, { restId: 1 }, 'flat')?.data).toEqual({ id: 1 });
   });
 });

@@ -209,6 +209,11 @@ export function leerRespuesta(status: number, contentType: string, body: string)
 /** How long a request sent ahead waits for the post it was sent for. */
 export const ADELANTO_MS = 3000;
 
+/** How long an answer fetched before its screen opens may be shown there, while the screen asks again. */
+export const PRECARGA_MS = 60_000;
+/** Answers fetched ahead that are kept at once; a further one pushes out the oldest. */
+export const PRECARGAS_MAXIMAS = 8;
+
 export interface Ws {
   /** Posts the fields under the given encoding; always resolves, to exactly one outcome. */
   post(url: string, campos: Campos, encoding: Encoding): Promise<Outcome>;
@@ -222,6 +227,23 @@ export interface Ws {
    * one before.
    */
   adelantar(url: string, campos: Campos, encoding: Encoding): () => void;
+  /**
+   * Fetches this post's answer for a screen the customer may open soon, and keeps it if it succeeds
+   * (`precargada` hands it out for `PRECARGA_MS`). Nothing is sent while an answer kept is still fresh or
+   * one is on its way; a failure is nobody's and leaves nothing kept.
+   */
+  precargar(url: string, campos: Campos, encoding: Encoding): void;
+  /**
+   * The successful answer `precargar` kept for exactly this request, while it is fresh. Every caller
+   * gets the same data: it is read, never changed.
+   */
+  precargada(url: string, campos: Campos, encoding: Encoding): { kind: 'success'; data: any } | undefined;
+}
+
+interface Precarga {
+  /** When the answer came (`Date.now()`); undefined while it is on its way. */
+  llegada?: number;
+  data?: unknown;
 }
 
 interface Adelantada {
@@ -233,6 +255,12 @@ interface Adelantada {
 
 export function crearWs(http: HttpClient): Ws {
   let adelantada: Adelantada | undefined;
+  const precargas = new Map<string, Precarga>();
+  const conClave = (url: string, campos: Campos, encoding: Encoding) => {
+    const { body, headers } = construirPeticion(campos, encoding);
+    return { body, headers, clave: clavePeticion(url, body, headers) };
+  };
+  const fresca = (p: Precarga | undefined) => p?.llegada !== undefined && Date.now() - p.llegada <= PRECARGA_MS;
   const enviar = async (url: string, campos: Campos, encoding: Encoding) => {
     const { body, headers } = construirPeticion(campos, encoding);
     try {
@@ -279,6 +307,33 @@ export function crearWs(http: HttpClient): Ws {
       const plazo = globalThis.setTimeout(esta.soltar, ADELANTO_MS);
       adelantada = esta;
       return esta.soltar;
+    },
+    precargar(url, campos, encoding) {
+      const { body, headers, clave: k } = conClave(url, campos, encoding);
+      const previa = precargas.get(k);
+      if (previa && (previa.llegada === undefined || fresca(previa))) return;
+      const esta: Precarga = {};
+      precargas.delete(k);
+      precargas.set(k, esta);
+      // The oldest goes first: a Map keeps the order its keys came in.
+      for (const vieja of precargas.keys()) {
+        if (precargas.size <= PRECARGAS_MAXIMAS) break;
+        precargas.delete(vieja);
+      }
+      http.post(url, body, headers).then(
+        (answer) => {
+          if (precargas.get(k) !== esta) return;
+          const outcome = leerRespuesta(answer.status, answer.contentType, answer.body);
+          if (outcome.kind !== 'success') return void precargas.delete(k);
+          esta.llegada = Date.now();
+          esta.data = outcome.data;
+        },
+        () => void (precargas.get(k) === esta && precargas.delete(k)),
+      );
+    },
+    precargada(url, campos, encoding) {
+      const p = precargas.get(conClave(url, campos, encoding).clave);
+      return fresca(p) ? { kind: 'success', data: p!.data } : undefined;
     },
   };
 }

@@ -3,6 +3,7 @@ import { contextoDePrueba, esperarRespuestas, exito, rechazo } from '../app/test
 import type { Registro } from '../core/Configuracion';
 import { detalleRestauranteController } from './detalleRestauranteController';
 import { itemPedidoDetalleController } from './itemPedidoDetalleController';
+import { peticionRestaurante } from './peticionRestaurante';
 
 const opcion = (id: number, name: string, cost: number) => ({ id, name, cost, description: '' });
 const HAMBURGUESA = {
@@ -96,6 +97,23 @@ describe('store detail', () => {
     expect(t.p.totalMostrado.value).toBe('0');
     t.p.agregarItemMenu(item(t.p, 31));
     expect(t.p.totalMostrado.value).toBe('3.500');
+  });
+
+  it('shows a record fetched ahead at once; adds made before the fresh record comes keep their badges', async () => {
+    const t = contextoDePrueba({ ...base, ...porTienda });
+    t.servidor.responder('getRestInfo.php', exito(completo()));
+    t.servidor.responder('getComments.php', exito({ records: [] }));
+    const { url, campos } = peticionRestaurante(t.ctx.Configuracion, 7);
+    t.ctx.ws.precargar(url, campos, 'flat');
+    await esperarRespuestas();
+    const p = detalleRestauranteController(t.ctx);
+    p.enter();
+    expect(t.ctx.ui.bloqueo.value).toBeNull();
+    p.agregarItemMenu(item(p, 32));
+    p.agregarItemMenu(item(p, 32));
+    await esperarRespuestas();
+    expect(t.servidor.de('getRestInfo.php')).toHaveLength(2);
+    expect([item(p, 32).quantity, p.cantidad(item(p, 32)).value, p.totalMostrado.value]).toEqual([2, 2, '27.500']);
   });
 
   it('recomputes the badges and the total from the cart on return from the configuration', async () => {

@@ -47,10 +47,11 @@ export function detalleRestauranteController(ctx: AppContext) {
 
   /**
    * The drinks group is stored for the item configuration; prices get their money text; badges come
-   * from the cart. One copy of each item, made in one pass over the menu.
+   * from the cart as it stands (a record that comes after an add counts that add). One copy of each
+   * item, made in one pass over the menu: the record handed in is left as it came.
    */
   function configurarRestaurante(registro: Registro): Registro {
-    const lineas = pedido.value.items;
+    const lineas = c.getCarrito().items;
     const enCarrito = (id: unknown) => lineas.reduce((s, l) => (mismoId(l.id, id) ? s + numero(l.quantity) : s), 0);
     let bebidas: Registro[] = [];
     const categorias = registros(registro.menu).map((cat) => {
@@ -78,9 +79,15 @@ export function detalleRestauranteController(ctx: AppContext) {
     c.setRestauranteFull(configurado);
   }
 
+  /**
+   * Asks for the store's record. One fetched ahead while the list showed is on show at once, with no
+   * loading layer, until this answer replaces it; without one the layer waits for the answer.
+   */
   function cargaResturante(restId: unknown, esta: number): void {
-    ctx.ui.bloquear(TEXTO_BLOQUEO.ingresando);
     const { url, campos } = peticionRestaurante(c, restId);
+    const previo = ctx.ws.precargada(url, campos, 'flat')?.data;
+    if (previo && typeof previo === 'object') mostrarRegistro(previo);
+    else ctx.ui.bloquear(TEXTO_BLOQUEO.ingresando);
     void ctx.ws.post(url, campos, 'flat').then((r) => {
       ctx.ui.desbloquear();
       if (r.kind !== 'success' || !r.data || typeof r.data !== 'object') return alertaConexion();
