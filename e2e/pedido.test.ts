@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { captura, entorno } from './harness';
 import { sinViolaciones } from './axe';
-import { DEMO, abrir, activa, alerta, enReposo, hastaResultados as hastaLaLista, hastaTienda, inicioSesion, pasarBienvenida } from './pantallas';
+import { DEMO, abrir, activa, telefono, alerta, enReposo, hastaResultados as hastaLaLista, hastaTienda, inicioSesion, pasarBienvenida } from './pantallas';
 
 // The server's clock starts where the phone's does, so the slot the phone offers for today is still to
 // come on the server too, whatever the real hour.
@@ -21,34 +21,58 @@ const grupo = (page: Page, nombre: string) => detalle(page).locator('.grupo-cabe
 const total = (page: Page) => activa(page).locator('.pie-total strong');
 const linea = (page: Page, nombre: string) => activa(page).getByRole('list', { name: 'Carrito' }).getByRole('listitem', { name: nombre, exact: true });
 
+/** The store ids of the page's record requests, as they go out. */
+function fichasPedidas(page: Page): string[] {
+  const fichas: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('/request//getRestInfo.php') && fichas.push(new URLSearchParams(r.postData() ?? '').get('restId') ?? '')));
+  return fichas;
+}
+
 describe('ordering', () => {
+  it('with Save-Data on, fetches no record ahead: the store\'s record goes out as the finger comes down, once', async () => {
+    const page = await telefono(e.browser);
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'connection', { get: () => ({ saveData: true }) }));
+    await page.goto(e.servidor.url + '/');
+    await pasarBienvenida(page);
+    await activa(page).getByRole('button', { name: 'Seguir sin resgistrarme' }).click();
+    const fichas = fichasPedidas(page);
+    await hastaLaLista(page, 'Bucaramanga', ['23', '38', '10']);
+    const tienda = activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button', { name: TIENDA });
+    await tienda.waitFor();
+    await page.clock.runFor(1000);
+    expect(fichas).toEqual([]);
+    const caja = (await tienda.boundingBox())!;
+    await page.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => fichas.length).toBe(1);
+    await page.mouse.up();
+    await grupo(page, 'Hamburguesas').waitFor();
+    expect(fichas).toHaveLength(1);
+    await page.close();
+  });
+
   it('signed in, orders from a store: plain items, a configured item with drinks, pick-up at a chosen time', async () => {
     const page = await abrir(e.browser, e.servidor.url + '/');
     await pasarBienvenida(page);
     await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
     await activa(page).getByRole('button', { name: 'Perfil' }).waitFor();
-    const fichas: string[] = [];
-    page.on('request', (r) => void (r.url().endsWith('/request//getRestInfo.php') && fichas.push(new URLSearchParams(r.postData() ?? '').get('restId') ?? '')));
+    const fichas = fichasPedidas(page);
     await hastaLaLista(page, 'Bucaramanga', ['23', '38', '10']);
     // While the list shows, the records of its first four open stores are fetched.
     const lista = activa(page).getByRole('list', { name: 'Establecimientos' });
     await lista.getByRole('button', { name: TIENDA }).waitFor();
-    const abiertas = Math.min(4, await lista.locator('.tienda:not(.cerrada)').count());
-    expect(abiertas).toBeGreaterThan(0);
+    const primeras = (await lista.locator('.tienda:not(.cerrada) .tienda-nombre').allInnerTexts()).slice(0, 4);
+    expect(primeras).toContain(TIENDA);
     await page.clock.runFor(300);
-    await expect.poll(() => new Set(fichas).size).toBe(abiertas);
-    expect(fichas).toHaveLength(abiertas);
-    // The store's record is asked for again as the finger comes down, and the screen the tap opens
-    // takes that answer rather than asking once more.
-    const caja = (await lista.getByRole('button', { name: TIENDA }).boundingBox())!;
-    await page.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
-    await page.mouse.down();
-    await expect.poll(() => fichas.length).toBe(abiertas + 1);
-    await page.mouse.up();
-
-    await detalle(page).getByRole('heading', { name: new RegExp(TIENDA) }).waitFor();
+    await expect.poll(() => new Set(fichas).size).toBe(primeras.length);
+    expect(fichas).toHaveLength(primeras.length);
+    // The tap shows the menu kept for the store; once it is painted, the screen asks for the record again.
+    await lista.getByRole('button', { name: TIENDA }).click();
     await grupo(page, 'Hamburguesas').waitFor();
-    expect(fichas).toHaveLength(abiertas + 1);
+    expect(fichas).toHaveLength(primeras.length);
+    await page.clock.runFor(50);
+    await expect.poll(() => fichas.length).toBe(primeras.length + 1);
+    await detalle(page).getByRole('heading', { name: new RegExp(TIENDA) }).waitFor();
     expect(await detalle(page).getByText('abierto', { exact: true }).count()).toBe(1);
     expect(await total(page).innerText()).toBe('$0');
     expect(await detalle(page).getByText(/^Pedido mínimo: \$\d{1,3}(\.\d{3})*$/).count()).toBe(1);

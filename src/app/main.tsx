@@ -32,7 +32,7 @@ const Configuracion = crearConfiguracion(almacen.store, Consola, {
   baseUrl: import.meta.env.VITE_BASE_URL || origen + RUTA_SERVIDOR,
   basePathImages: import.meta.env.VITE_BASE_PATH_IMAGES || origen + RUTA_IMAGENES,
   webAddress: import.meta.env.VITE_WEB_ADDRESS,
-}, (guardar) => requestAnimationFrame(() => enTareaPropia(guardar)));
+}, (guardar) => realTimers.trasPintar(guardar));
 // What waits for a paint is stored before the page may go: a phone leaves a web view in the
 // background without notice.
 addEventListener('pagehide', () => Configuracion.guardarPendientes());

@@ -174,6 +174,9 @@ export function temporizador() {
       pendientes.push(t);
       return () => void (t.vivo = false);
     },
+    trasPintar(fn) {
+      pendientes.push({ fn, ms: 0, vivo: true });
+    },
   };
   return {
     timers,

@@ -151,6 +151,8 @@ export function adelantosDeTienda(ctx: AppContext) {
     adelantarRestaurante(restaurante: Registro): void {
       if (!restaurante.isOpen) return;
       const { url, campos } = peticionRestaurante(ctx.Configuracion, restaurante.id);
+      // A record fetched while the list showed is what the screen shows first: its own request can wait.
+      if (ctx.ws.precargada(url, campos, 'flat')) return;
       soltar = ctx.ws.adelantar(url, campos, 'flat');
     },
     soltarRestaurante: () => soltar(),

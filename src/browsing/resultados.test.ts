@@ -181,16 +181,21 @@ describe('search results', () => {
     // The request each store's screen sends, for the open ones only.
     expect(t.servidor.de('getRestInfo.php').map((r) => r.body)).toEqual([1, 3, 4, 5].map((id) => `latitudeuser=3.4516&longitudeuser=-76.53&restId=${id}`));
 
+    const antes = t.servidor.peticiones.length;
+    // A touch on one of them sends nothing more: the record kept is what its screen shows first.
+    p.adelantarRestaurante(p.restaurantes.value[2]);
     p.seleccionarRestaurante(p.restaurantes.value[2]);
     p.leave();
     const detalle = detalleRestauranteController(t.ctx);
     detalle.enter();
     // Shown in the tap's own frame, with no loading layer over it...
     expect([detalle.restaurante.value?.name, detalle.menu.value.length, t.ctx.ui.bloqueo.value]).toEqual(['Ficha 2', 1, null]);
-    expect(t.servidor.de('getRestInfo.php')).toHaveLength(5);
-    // ...until the screen's own request brings the record as it is now.
+    expect(t.servidor.peticiones.slice(antes)).toEqual([]);
+    // ...and once that frame is painted, the screen's own requests bring the record as it is now.
+    vi.advanceTimersByTime(0);
     await esperarRespuestas();
-    expect(detalle.restaurante.value?.name).toBe('Ficha 5');
+    expect(t.servidor.peticiones.slice(antes).map((r) => [r.file, r.campos.restId])).toEqual([['getRestInfo.php', '3'], ['getComments.php', '3']]);
+    expect([detalle.restaurante.value?.name, t.ctx.ui.bloqueo.value]).toEqual(['Ficha 5', null]);
   });
 
   it('fetches no store\'s record ahead once the list is left, nor when the customer spares data', async () => {

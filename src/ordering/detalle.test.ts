@@ -111,6 +111,9 @@ describe('store detail', () => {
     expect(t.ctx.ui.bloqueo.value).toBeNull();
     p.agregarItemMenu(item(p, 32));
     p.agregarItemMenu(item(p, 32));
+    // The screen's own requests go once the frame is painted (the next task, where nothing paints).
+    expect(t.servidor.de('getRestInfo.php')).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 0));
     await esperarRespuestas();
     expect(t.servidor.de('getRestInfo.php')).toHaveLength(2);
     expect([item(p, 32).quantity, p.cantidad(item(p, 32)).value, p.totalMostrado.value]).toEqual([2, 2, '27.500']);

@@ -79,15 +79,10 @@ export function detalleRestauranteController(ctx: AppContext) {
     c.setRestauranteFull(configurado);
   }
 
-  /**
-   * Asks for the store's record. One fetched ahead while the list showed is on show at once, with no
-   * loading layer, until this answer replaces it; without one the layer waits for the answer.
-   */
-  function cargaResturante(restId: unknown, esta: number): void {
+  /** Asks for the store's record; `bloquear` is false when the screen already shows one fetched ahead. */
+  function cargaResturante(restId: unknown, esta: number, bloquear = true): void {
+    if (bloquear) ctx.ui.bloquear(TEXTO_BLOQUEO.ingresando);
     const { url, campos } = peticionRestaurante(c, restId);
-    const previo = ctx.ws.precargada(url, campos, 'flat')?.data;
-    if (previo && typeof previo === 'object') mostrarRegistro(previo);
-    else ctx.ui.bloquear(TEXTO_BLOQUEO.ingresando);
     void ctx.ws.post(url, campos, 'flat').then((r) => {
       ctx.ui.desbloquear();
       if (r.kind !== 'success' || !r.data || typeof r.data !== 'object') return alertaConexion();
@@ -177,9 +172,20 @@ export function detalleRestauranteController(ctx: AppContext) {
       const resumen = c.getRestaurante();
       restaurante.value = resumen;
       pedido.value = c.getCarrito();
-      cargaResturante(resumen?.id, esta);
-      cargarComentarios(resumen?.id, esta);
       leerTarifa();
+      // A record fetched while the list showed is on show in the tap's own frame, with no loading layer;
+      // the screen's requests go once that frame is painted, and the fresh record then replaces it.
+      const { url, campos } = peticionRestaurante(c, resumen?.id);
+      const guardado = ctx.ws.precargada(url, campos, 'flat')?.data;
+      const previo: Registro | undefined = guardado && typeof guardado === 'object' ? guardado : undefined;
+      const cargar = () => {
+        if (esta !== entrada) return;
+        cargaResturante(resumen?.id, esta, previo === undefined);
+        cargarComentarios(resumen?.id, esta);
+      };
+      if (previo === undefined) return cargar();
+      mostrarRegistro(previo);
+      ctx.timers.trasPintar(cargar);
     },
     seleccionarTabMenu: () => void (tabMenu.value = true),
     seleccionarTabOpiniones: () => void (tabMenu.value = false),

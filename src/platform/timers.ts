@@ -1,12 +1,19 @@
 /** One-shot timers; a returned function cancels the timer. */
 export interface Timers {
   setTimeout(fn: () => void, ms: number): () => void;
+  /** Runs `fn` in a task of its own once the next frame is painted: work that must not hold it up. */
+  trasPintar(fn: () => void): void;
 }
 
 export const realTimers: Timers = {
   setTimeout(fn, ms) {
     const id = globalThis.setTimeout(fn, ms);
     return () => globalThis.clearTimeout(id);
+  },
+  trasPintar(fn) {
+    // Where nothing paints (no animation frames), the next task is as good.
+    if (typeof globalThis.requestAnimationFrame !== 'function') return void globalThis.setTimeout(fn, 0);
+    globalThis.requestAnimationFrame(() => enTareaPropia(fn));
   },
 };
 
