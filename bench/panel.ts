@@ -37,6 +37,20 @@ async function vigilar(page: Page, nombre: string, patron: RegExp, alVer: (texto
   })()`);
 }
 
+/** How long an order may take to show on the panel before the measure gives up and says what it saw. */
+const ESPERA_PANEL_MS = 30_000;
+
+/** The promise's value, or an error with `porque`'s account once `ms` have passed without one. */
+async function hasta<T>(p: Promise<T>, ms: number, porque: () => Promise<string>): Promise<T> {
+  let reloj: ReturnType<typeof setTimeout> | undefined;
+  const vencido = new Promise<never>((_, no) => (reloj = setTimeout(() => void porque().then((m) => no(new Error(m))), ms)));
+  try {
+    return await Promise.race([p, vencido]);
+  } finally {
+    clearTimeout(reloj);
+  }
+}
+
 /** A time still to come, and what gives it. */
 function espera(): [Promise<number>, (t: number) => void] {
   let dar!: (t: number) => void;
@@ -81,7 +95,11 @@ async function medir(browser: Browser, url: string, pedidos: number): Promise<Me
     await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
     // The phone's own confirmation of the same order, the reference: what the customer waits anyway.
     const confirmacion = activa(page).getByText('El pedido fué recibido exitosamente').waitFor().then(() => Date.now());
-    const [enPanel, confirmado] = await Promise.all([panel, confirmacion]);
+    const [enPanel, confirmado] = await Promise.all([hasta(panel, ESPERA_PANEL_MS, async () => {
+      const numero = await activa(page).innerText().catch(() => '');
+      const enLista = await tienda.getByText(marca).count();
+      return `El pedido ${i + 1} (${marca}) no llegó al panel en ${ESPERA_PANEL_MS} ms; el teléfono muestra «${numero.replace(/\s+/g, ' ').slice(0, 160)}» y el panel lo tiene ${enLista} veces.`;
+    }), confirmacion]);
     const t0 = clics.get(marca)!;
     medida.alPanel.push(enPanel - t0);
     medida.aLaConfirmacion.push(confirmado - t0);
