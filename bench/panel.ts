@@ -77,6 +77,11 @@ async function medir(browser: Browser, url: string, pedidos: number): Promise<Me
   await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
   await activa(page).getByRole('list', { name: 'Ciudades' }).waitFor();
 
+  // What the server answered the phone's last order, for the account of an order that never reaches the panel.
+  let ultimaRespuesta = '(ninguna)';
+  page.on('response', (r) => {
+    if (r.url().endsWith('/request//sendOrder.php')) void r.text().then((t) => (ultimaRespuesta = t.slice(0, 120)), () => {});
+  });
   const clics = new Map<string, number>();
   const esperas = new Map<string, (t: number) => void>();
   let enCurso = '';
@@ -98,7 +103,7 @@ async function medir(browser: Browser, url: string, pedidos: number): Promise<Me
     const [enPanel, confirmado] = await Promise.all([hasta(panel, ESPERA_PANEL_MS, async () => {
       const numero = await activa(page).innerText().catch(() => '');
       const enLista = await tienda.getByText(marca).count();
-      return `El pedido ${i + 1} (${marca}) no llegó al panel en ${ESPERA_PANEL_MS} ms; el teléfono muestra «${numero.replace(/\s+/g, ' ').slice(0, 160)}» y el panel lo tiene ${enLista} veces.`;
+      return `El pedido ${i + 1} (${marca}) no llegó al panel en ${ESPERA_PANEL_MS} ms; el teléfono muestra «${numero.replace(/\s+/g, ' ').slice(0, 160)}» y el panel lo tiene ${enLista} veces; el servidor respondió al último envío «${ultimaRespuesta}».`;
     }), confirmacion]);
     const t0 = clics.get(marca)!;
     medida.alPanel.push(enPanel - t0);
