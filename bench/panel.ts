@@ -77,8 +77,10 @@ async function medir(browser: Browser, url: string, pedidos: number): Promise<Me
   await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
   await activa(page).getByRole('list', { name: 'Ciudades' }).waitFor();
 
-  // What the server answered the phone's last order, for the account of an order that never reaches the panel.
+  // How many orders the phone sent and what the server answered the last, for the account of an order that never reaches the panel.
   let ultimaRespuesta = '(ninguna)';
+  let envios = 0;
+  page.on('request', (r) => void (r.url().endsWith('/request//sendOrder.php') && envios++));
   page.on('response', (r) => {
     if (r.url().endsWith('/request//sendOrder.php')) void r.text().then((t) => (ultimaRespuesta = t.slice(0, 120)), () => {});
   });
@@ -103,7 +105,7 @@ async function medir(browser: Browser, url: string, pedidos: number): Promise<Me
     const [enPanel, confirmado] = await Promise.all([hasta(panel, ESPERA_PANEL_MS, async () => {
       const numero = await activa(page).innerText().catch(() => '');
       const enLista = await tienda.getByText(marca).count();
-      return `El pedido ${i + 1} (${marca}) no llegó al panel en ${ESPERA_PANEL_MS} ms; el teléfono muestra «${numero.replace(/\s+/g, ' ').slice(0, 160)}» y el panel lo tiene ${enLista} veces; el servidor respondió al último envío «${ultimaRespuesta}».`;
+      return `El pedido ${i + 1} (${marca}) no llegó al panel en ${ESPERA_PANEL_MS} ms; el teléfono muestra «${numero.replace(/\s+/g, ' ').slice(0, 160)}» y el panel lo tiene ${enLista} veces; el teléfono envió ${envios} pedidos en ${i + 1} vueltas y el servidor respondió al último «${ultimaRespuesta}».`;
     }), confirmacion]);
     const t0 = clics.get(marca)!;
     medida.alPanel.push(enPanel - t0);
