@@ -191,11 +191,13 @@ describe('search results', () => {
     // Shown in the tap's own frame, with no loading layer over it...
     expect([detalle.restaurante.value?.name, detalle.menu.value.length, t.ctx.ui.bloqueo.value]).toEqual(['Ficha 2', 1, null]);
     expect(t.servidor.peticiones.slice(antes)).toEqual([]);
-    // ...and once that frame is painted, the screen's own requests bring the record as it is now.
+    // ...and once that frame is painted, the screen's own requests bring the record as it is now. Their
+    // answers hide no loading layer: the one on show by then (a screen moved on to) is not theirs.
     vi.advanceTimersByTime(0);
+    t.ctx.ui.bloquear('Cargando...');
     await esperarRespuestas();
     expect(t.servidor.peticiones.slice(antes).map((r) => [r.file, r.campos.restId])).toEqual([['getRestInfo.php', '3'], ['getComments.php', '3']]);
-    expect([detalle.restaurante.value?.name, t.ctx.ui.bloqueo.value]).toEqual(['Ficha 5', null]);
+    expect([detalle.restaurante.value?.name, t.ctx.ui.bloqueo.value]).toEqual(['Ficha 5', 'Cargando...']);
   });
 
   it('fetches no store\'s record ahead once the list is left, nor when the customer spares data', async () => {

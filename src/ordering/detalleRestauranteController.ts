@@ -79,12 +79,15 @@ export function detalleRestauranteController(ctx: AppContext) {
     c.setRestauranteFull(configurado);
   }
 
-  /** Asks for the store's record; `bloquear` is false when the screen already shows one fetched ahead. */
+  /**
+   * Asks for the store's record. `bloquear` is false when the screen already shows one fetched ahead:
+   * no loading layer then, and the answer hides none (another screen's may be on show by then).
+   */
   function cargaResturante(restId: unknown, esta: number, bloquear = true): void {
     if (bloquear) ctx.ui.bloquear(TEXTO_BLOQUEO.ingresando);
     const { url, campos } = peticionRestaurante(c, restId);
     void ctx.ws.post(url, campos, 'flat').then((r) => {
-      ctx.ui.desbloquear();
+      if (bloquear) ctx.ui.desbloquear();
       if (r.kind !== 'success' || !r.data || typeof r.data !== 'object') return alertaConexion();
       // An answer to an earlier entry must not replace the store shown now.
       if (esta !== entrada) return;
@@ -92,10 +95,10 @@ export function detalleRestauranteController(ctx: AppContext) {
     });
   }
 
-  function cargarComentarios(restId: unknown, esta: number): void {
+  function cargarComentarios(restId: unknown, esta: number, bloquear = true): void {
     const campos = { usermail: c.getUsername(), token: c.getToken(), restId, ...PAGINA_COMENTARIOS };
     void ctx.ws.post(c.getCommentsWS(), campos, 'flat').then((r) => {
-      ctx.ui.desbloquear();
+      if (bloquear) ctx.ui.desbloquear();
       if (r.kind !== 'success') return alertaConexion();
       if (esta === entrada) opiniones.value = registros(r.data?.records);
     });
@@ -181,7 +184,7 @@ export function detalleRestauranteController(ctx: AppContext) {
       const cargar = () => {
         if (esta !== entrada) return;
         cargaResturante(resumen?.id, esta, previo === undefined);
-        cargarComentarios(resumen?.id, esta);
+        cargarComentarios(resumen?.id, esta, previo === undefined);
       };
       if (previo === undefined) return cargar();
       mostrarRegistro(previo);
