@@ -281,8 +281,7 @@ export function crearWs(http: HttpClient): Ws {
       return outcome.kind === 'failure' ? outcome : { ...outcome, body };
     },
     adelantar(url, campos, encoding) {
-      const { body, headers } = construirPeticion(campos, encoding);
-      const clave = clavePeticion(url, body, headers);
+      const { body, headers, clave } = conClave(url, campos, encoding);
       if (adelantada?.clave === clave) return adelantada.soltar;
       adelantada?.soltar();
       const control = new AbortController();
