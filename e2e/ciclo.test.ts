@@ -186,4 +186,22 @@ describe('an order between the customer and the store', () => {
     await tienda.context().close();
     await telefono.close();
   });
+
+  it('a comment written as the order screen opens travels with the order, however late the day\'s check answers', async () => {
+    const page = await abrir(e.browser, e.servidor.url + '/');
+    // The order screen checks the day under the loading layer, which stops what is typed meanwhile.
+    await page.route('**/request//detectHolyday.php', async (r) => {
+      await new Promise((listo) => setTimeout(listo, 400));
+      await r.continue();
+    });
+    await pasarBienvenida(page);
+    await inicioSesion.ingresar(page, DEMO.correo, DEMO.contrasena);
+    await activa(page).getByRole('list', { name: 'Ciudades' }).waitFor();
+    await hastaElPago(page, 'Timbre en la reja');
+    const envio = page.waitForRequest((r) => r.url().endsWith('/request//sendOrder.php'));
+    await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
+    expect(new URLSearchParams((await envio).postData()!).get('order[additionalComments]')).toBe('Timbre en la reja');
+    await activa(page).getByText('El pedido fué recibido exitosamente').waitFor();
+    await page.close();
+  });
 });

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { nuevoTelefono } from './harness';
 
 /** A phone with its clock paused, so the tests move time themselves. */
@@ -107,7 +107,19 @@ export async function hastaElPago(page: Page, comentario = '') {
   await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
   await activa(page).getByLabel('Forma de pago').waitFor();
   // The same order sent again within two minutes is the first one: a comment makes another.
-  if (comentario) await activa(page).getByLabel('Comentarios adicionales').fill(comentario);
+  if (comentario) await escribir(page, activa(page).getByLabel('Comentarios adicionales'), comentario);
+}
+
+/**
+ * Fills a field once the loading layer has gone. The order screen opens under the layer while it
+ * checks the day, and the layer stops what is typed on the screens: a fill then changes nothing and
+ * says nothing, and the order goes out with the field as it was.
+ */
+export async function escribir(page: Page, campo: Locator, texto: string): Promise<void> {
+  await page.locator('.bloqueo-fondo').waitFor({ state: 'detached' });
+  await campo.fill(texto);
+  const puesto = await campo.inputValue();
+  if (puesto !== texto) throw new Error(`El campo quedó con «${puesto}» en lugar de «${texto}».`);
 }
 
 /** Signed in, from the city screen: one hot dog of Mordisco Urbano ordered as soon as possible, to its confirmation. */
