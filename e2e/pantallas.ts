@@ -115,7 +115,7 @@ export async function hastaElPago(page: Page, comentario = '') {
  * checks the day, and the layer stops what is typed on the screens: a fill then changes nothing and
  * says nothing, and the order goes out with the field as it was.
  */
-export async function escribir(page: Page, campo: Locator, texto: string): Promise<void> {
+async function escribir(page: Page, campo: Locator, texto: string): Promise<void> {
   await page.locator('.bloqueo-fondo').waitFor({ state: 'detached' });
   await campo.fill(texto);
   const puesto = await campo.inputValue();
