@@ -1,12 +1,12 @@
 import './pantallas.css';
 import type { ListadoRestaurantesCategoria } from '../browsing/listadoRestaurantesCategoriaController';
 import { Barra } from './partes';
-import { FilaRestaurante, FinDeLista, useFilasPorTandas, useFotosTrasElPintado } from './partesTiendas';
+import { FilaRestaurante, FinDeLista, useFilasPorTandas, useTrasElPrimerPintado } from './partesTiendas';
 
 export default function ListadoRestaurantesCategoriaTemplate({ c }: { c: ListadoRestaurantesCategoria }) {
   const restaurantes = c.restaurantes.value;
   const filas = useFilasPorTandas(restaurantes.length);
-  const fotos = useFotosTrasElPintado(restaurantes.length > 0);
+  const fotos = useTrasElPrimerPintado(restaurantes.length > 0);
   return (
     <div class="vista">
       <Barra />

@@ -1,7 +1,7 @@
 import './pantallas.css';
 import type { ListadoResultados } from '../browsing/listadoResultadosController';
 import { Barra, BotonIcono, Fila } from './partes';
-import { FilaRestaurante, FinDeLista, useFilasPorTandas, useFotosTrasElPintado, useTrasElToque } from './partesTiendas';
+import { FilaRestaurante, FinDeLista, useFilasPorTandas, useTrasElPrimerPintado, useTrasElToque } from './partesTiendas';
 import { Deslizador } from './deslizador';
 import { ModalFiltros } from './modalFiltros';
 import { CarruselPromociones } from './carruselPromociones';
@@ -17,7 +17,11 @@ export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados 
   const esRestaurante = c.esRestaurante.value;
   const restaurantes = c.restaurantes.value;
   const filas = useFilasPorTandas(restaurantes.length, FILAS_BAJO_CARRUSEL);
-  const fotos = useFotosTrasElPintado(restaurantes.length > 0);
+  const fotos = useTrasElPrimerPintado(restaurantes.length > 0);
+  // The categories page is out of sight until a swipe or its tab brings it in: its rows and their
+  // pictures come in a task of their own once the frame after their answer is painted. Drawn in the
+  // stores' first frame, they held it back on a slow phone.
+  const categoriasListas = useTrasElPrimerPintado(c.categorias.value.length > 0) || pagina === 1;
   const trasElToque = useTrasElToque();
   return (
     <div class="vista">
@@ -69,7 +73,7 @@ export default function ListadoResultadosTemplate({ c }: { c: ListadoResultados 
           {esRestaurante && (
             <section class="pagina" aria-label="Categorías" inert={pagina !== 1}>
               <ul class="lista" aria-label="Categorías">
-                {c.categorias.value.map((cat) => (
+                {(categoriasListas ? c.categorias.value : []).map((cat) => (
                   <Fila key={String(cat.id)} onClick={() => trasElToque(() => c.seleccionarCategoria(cat))}>
                     <img class="miniatura" src={cat.image} alt="" width="48" height="48" loading="lazy" />
                     <span>{cat.name}</span>

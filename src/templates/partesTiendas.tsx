@@ -138,11 +138,12 @@ export function useTrasElToque(): (fn: () => void) => void {
 }
 
 /**
- * Whether a list's pictures may be asked for: once the frame that first paints its rows is over. A
- * picture could not show in that frame anyway, and each one asked for there cost the frame a
- * millisecond or two of a slow phone; until then a row's picture is its empty frame.
+ * Whether what a list's first frame leaves out may come: once the frame that first paints its rows is
+ * over. A list's pictures wait for it: a picture could not show in that frame anyway, and each one
+ * asked for there cost the frame a millisecond or two of a slow phone; until then a row's picture is
+ * its empty frame. So does what the screen has out of sight, such as the results' categories page.
  */
-export function useFotosTrasElPintado(hayFilas: boolean): boolean {
+export function useTrasElPrimerPintado(hayFilas: boolean): boolean {
   const [listas, setListas] = useState(false);
   useLayoutEffect(() => {
     if (listas || !hayFilas) return;
