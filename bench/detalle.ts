@@ -107,7 +107,7 @@ function vigilarMenu() {
  * the next paint, both from the moment the tap comes up (its click). `presionMs` is how long each of
  * those taps stays down first (see `tocar`).
  */
-export async function unaVez(url: string, cpu: number, presionMs = 0): Promise<{ detalle: number; agregar: number[] }> {
+export async function unaVez(url: string, cpu: number, presionMs = 0): Promise<{ detalle: number; agregar: number[]; copia: string }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -177,7 +177,8 @@ export async function unaVez(url: string, cpu: number, presionMs = 0): Promise<{
     // Event Timing leaves out interactions under 16 ms: those count as 16.
     const medidos = await page.evaluate(() => (window as unknown as { __eventos: number[] }).__eventos);
     const agregar = [...medidos, ...Array(Math.max(0, TOQUES - medidos.length)).fill(16)];
-    return { detalle, agregar };
+    await normal();
+    return { detalle, agregar, copia: await page.evaluate(copiarPantalla, { pantalla, fila }) };
   } finally {
     await browser.close();
   }
@@ -241,14 +242,87 @@ export async function pisoUnaVez(cpu: number, presionMs = 0): Promise<{ detalle:
   }
 }
 
+/**
+ * The page as it stands, as a document of its own: its markup and every rule of its style sheets, with
+ * no script of the client's. A line of its own puts the screen's scroll position back and names the row.
+ */
+function copiarPantalla({ pantalla, fila }: { pantalla: string; fila: string }): string {
+  const raiz = document.documentElement.cloneNode(true) as HTMLElement;
+  for (const x of raiz.querySelectorAll('script, link, style')) x.remove();
+  const estilo = document.createElement('style');
+  estilo.textContent = [...document.styleSheets].map((h) => [...h.cssRules].map((r) => r.cssText).join('\n')).join('\n');
+  raiz.querySelector('head')!.append(estilo);
+  const arriba = document.querySelector(pantalla)!.scrollTop;
+  const script = document.createElement('script');
+  script.textContent = `document.querySelector(${JSON.stringify(pantalla)}).scrollTop = ${arriba}; window.FILA = ${JSON.stringify(fila)};`;
+  raiz.querySelector('body')!.append(script);
+  return '<!doctype html>' + raiz.outerHTML;
+}
+
+/**
+ * What "Agregar" changes on the screen (the row's badge and the footer's total), done by four lines of
+ * plain script: the least any client can do for that tap on this screen.
+ */
+const CAMBIOS_AGREGAR = `<script>
+const boton = document.querySelector(FILA + ' button[aria-label="Agregar"]'), insignia = document.querySelector(FILA + ' .insignia');
+const total = document.querySelector('section.pantalla[data-ruta="detalleRestaurante"] .pie-total strong');
+let n = Number(insignia.textContent);
+boton.onclick = () => { n++; insignia.firstChild.data = String(n); insignia.setAttribute('aria-label', n + ' en el carrito'); total.firstChild.data = '$' + (12000 * n); };
+</script>`;
+
+/**
+ * "Agregar" on the copy of the screen the client drew (see `copiarPantalla`), its two changes made by
+ * `CAMBIOS_AGREGAR`: what the browser needs for that tap on this screen, whatever draws it.
+ */
+export async function copiaUnaVez(copia: string, cpu: number, presionMs = 0): Promise<number[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const cuerpo = copia.replace(/<\/body>(?![\s\S]*<\/body>)/, () => CAMBIOS_AGREGAR + '</body>');
+    // Nothing else is fetched: the copy's pictures and fonts are the client's, not this measure's.
+    await page.route('http://copia.test/**', (r) =>
+      r.request().url() === 'http://copia.test/' ? r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: cuerpo }) : r.fulfill({ status: 404, body: '' }),
+    );
+    await page.goto('http://copia.test/');
+    const fila = (await page.evaluate('FILA')) as string;
+    const cajaAgregar = await caja(page, { css: `${fila} button[aria-label="Agregar"]` });
+    await page.evaluate(() => {
+      const w = window as unknown as { __eventos: number[] };
+      w.__eventos = [];
+      new PerformanceObserver((lista) => {
+        for (const e of lista.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
+          if (e.name === 'click' && e.interactionId) w.__eventos.push(e.duration);
+        }
+      }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.waitForTimeout(300);
+    const antes = Number(await page.evaluate(`document.querySelector(FILA + ' .insignia').textContent`));
+    for (let i = 0; i < TOQUES; i++) {
+      await tocar(page, cajaAgregar, presionMs);
+      await page.waitForTimeout(250);
+    }
+    // The taps must have landed on the button: a copy that drew it elsewhere would measure nothing.
+    const despues = Number(await page.evaluate(`document.querySelector(FILA + ' .insignia').textContent`));
+    if (despues !== antes + TOQUES) throw new Error(`La copia de la pantalla recibió ${despues - antes} de ${TOQUES} toques en "Agregar"`);
+    const medidos = await page.evaluate(() => (window as unknown as { __eventos: number[] }).__eventos);
+    return [...medidos, ...Array(Math.max(0, TOQUES - medidos.length)).fill(16)];
+  } finally {
+    await browser.close();
+  }
+}
+
 export interface Medida {
   detalle: number;
   agregar: number;
 }
 
 /**
- * Medians over the runs: the client, and the do-nothing page beside it. The two take turns, run by
- * run, so a busy moment of the machine weighs on both alike.
+ * Medians over the runs: the client, the copy of its screen ("Agregar" only, see `copiaUnaVez`), and
+ * the do-nothing page beside them. The three take turns, run by run, so a busy moment of the machine
+ * weighs on all alike.
  */
 export async function medirDetalle(
   url: string,
@@ -256,16 +330,19 @@ export async function medirDetalle(
   cpu: number,
   mediana: (xs: number[]) => number,
   presionMs = 0,
-): Promise<{ cliente: Medida; piso: Medida }> {
+): Promise<{ cliente: Medida; piso: Medida; copia: number }> {
   const c: { detalle: number; agregar: number[] }[] = [];
   const p: { detalle: number; agregar: number[] }[] = [];
+  const k: number[][] = [];
   for (let i = 0; i < runs; i++) {
-    c.push(await unaVez(url, cpu, presionMs));
+    const cliente = await unaVez(url, cpu, presionMs);
+    c.push(cliente);
+    k.push(await copiaUnaVez(cliente.copia, cpu, presionMs));
     p.push(await pisoUnaVez(cpu, presionMs));
   }
   const medida = (r: { detalle: number; agregar: number[] }[]): Medida => ({
     detalle: mediana(r.map((x) => x.detalle)),
     agregar: mediana(r.flatMap((x) => x.agregar)),
   });
-  return { cliente: medida(c), piso: medida(p) };
+  return { cliente: medida(c), piso: medida(p), copia: mediana(k.flat()) };
 }
