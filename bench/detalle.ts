@@ -70,6 +70,30 @@ export function respuestasAlInstante(respuestas: Record<string, unknown>) {
 const TOQUES = 5;
 
 /**
+ * From now on, in the page: the Event Timing duration of each tap (its click), on the element of that
+ * id when one is named. Taps before this call are left out: the buffer would hand over the one that
+ * opened the group when that passed 104 ms.
+ */
+function vigilarToques(page: Page, id?: string): Promise<void> {
+  return page.evaluate((id) => {
+    const w = window as unknown as { __eventos: number[] };
+    w.__eventos = [];
+    const desde = performance.now();
+    new PerformanceObserver((lista) => {
+      for (const e of lista.getEntries() as (PerformanceEntry & { interactionId?: number; target?: Element | null })[]) {
+        if (e.name === 'click' && e.interactionId && e.startTime >= desde && (!id || e.target?.id === id)) w.__eventos.push(e.duration);
+      }
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+  }, id);
+}
+
+/** The taps `vigilarToques` saw, `TOQUES` of them: Event Timing leaves out those under 16 ms, which count as 16. */
+async function toquesMedidos(page: Page): Promise<number[]> {
+  const medidos = await page.evaluate(() => (window as unknown as { __eventos: number[] }).__eventos);
+  return [...medidos, ...Array(Math.max(0, TOQUES - medidos.length)).fill(16)];
+}
+
+/**
  * With BENCH_TRAZA=prefix, a Chromium trace of what follows, written when the returned function is
  * called, to see where a tap's time goes; otherwise nothing.
  */
@@ -152,18 +176,8 @@ export async function unaVez(url: string, cpu: number, presionMs = 0): Promise<{
     await tocar(page, await caja(page, { css: `${pantalla} .grupo-cabecera`, texto: 'Grupo 2' }));
     const fila = `${pantalla} li.plato[aria-label="Plato número 22"]`;
     const cajaAgregar = await caja(page, { css: `${fila} button[aria-label="Agregar"]` });
-    // Several taps, as a customer adds a few dishes; each one's Event Timing duration. The observer
-    // sees only "Agregar": the buffer would hand it the tap that opened the group when that passed 104 ms.
-    await page.evaluate(() => {
-      const w = window as unknown as { __eventos: number[] };
-      w.__eventos = [];
-      const desde = performance.now();
-      new PerformanceObserver((lista) => {
-        for (const e of lista.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
-          if (e.name === 'click' && e.interactionId && e.startTime >= desde) w.__eventos.push(e.duration);
-        }
-      }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
-    });
+    // Several taps, as a customer adds a few dishes; each one's Event Timing duration.
+    await vigilarToques(page);
     await lenta();
     await page.waitForTimeout(300);
     const trazaAgregar = await trazar(page, 'agregar');
@@ -174,9 +188,7 @@ export async function unaVez(url: string, cpu: number, presionMs = 0): Promise<{
       await esperar(page, { css: `${fila} [aria-label="${i} en el carrito"]` });
     }
     await trazaAgregar();
-    // Event Timing leaves out interactions under 16 ms: those count as 16.
-    const medidos = await page.evaluate(() => (window as unknown as { __eventos: number[] }).__eventos);
-    const agregar = [...medidos, ...Array(Math.max(0, TOQUES - medidos.length)).fill(16)];
+    const agregar = await toquesMedidos(page);
     await normal();
     return { detalle, agregar, copia: await page.evaluate(copiarPantalla, { pantalla, fila }) };
   } finally {
@@ -217,15 +229,7 @@ export async function pisoUnaVez(cpu: number, presionMs = 0): Promise<{ detalle:
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.waitForTimeout(300);
     await page.evaluate(vigilarMenu);
-    await page.evaluate(() => {
-      const w = window as unknown as { __eventos: number[] };
-      w.__eventos = [];
-      new PerformanceObserver((lista) => {
-        for (const e of lista.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
-          if (e.name === 'click' && e.interactionId && (e as unknown as { target?: Element }).target?.id === 'mas') w.__eventos.push(e.duration);
-        }
-      }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
-    });
+    await vigilarToques(page, 'mas');
     await tocar(page, t, presionMs);
     const detalle = await page.evaluate(async () => {
       const w = window as unknown as { __toque: number; __menu: Promise<number> };
@@ -235,8 +239,7 @@ export async function pisoUnaVez(cpu: number, presionMs = 0): Promise<{ detalle:
       await tocar(page, m, presionMs);
       await page.waitForTimeout(250);
     }
-    const medidos = await page.evaluate(() => (window as unknown as { __eventos: number[] }).__eventos);
-    return { detalle, agregar: [...medidos, ...Array(Math.max(0, TOQUES - medidos.length)).fill(16)] };
+    return { detalle, agregar: await toquesMedidos(page) };
   } finally {
     await browser.close();
   }
@@ -287,15 +290,7 @@ export async function copiaUnaVez(copia: string, cpu: number, presionMs = 0): Pr
     await page.goto('http://copia.test/');
     const fila = (await page.evaluate('FILA')) as string;
     const cajaAgregar = await caja(page, { css: `${fila} button[aria-label="Agregar"]` });
-    await page.evaluate(() => {
-      const w = window as unknown as { __eventos: number[] };
-      w.__eventos = [];
-      new PerformanceObserver((lista) => {
-        for (const e of lista.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
-          if (e.name === 'click' && e.interactionId) w.__eventos.push(e.duration);
-        }
-      }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
-    });
+    await vigilarToques(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.waitForTimeout(300);
@@ -307,8 +302,7 @@ export async function copiaUnaVez(copia: string, cpu: number, presionMs = 0): Pr
     // The taps must have landed on the button: a copy that drew it elsewhere would measure nothing.
     const despues = Number(await page.evaluate(`document.querySelector(FILA + ' .insignia').textContent`));
     if (despues !== antes + TOQUES) throw new Error(`La copia de la pantalla recibió ${despues - antes} de ${TOQUES} toques en "Agregar"`);
-    const medidos = await page.evaluate(() => (window as unknown as { __eventos: number[] }).__eventos);
-    return [...medidos, ...Array(Math.max(0, TOQUES - medidos.length)).fill(16)];
+    return await toquesMedidos(page);
   } finally {
     await browser.close();
   }
