@@ -213,10 +213,25 @@ mas.onclick = () => { n.textContent = String(Number(n.textContent) + 1); };
 </script></body></html>`;
 
 /**
- * The same taps on a page that does nothing else: one tap shows 15 group headers, another changes one
- * text. What this machine's browser needs for any tap, whatever the client.
+ * A row with a 44 px "Agregar" and a footer with a total, added to the do-nothing page once its own taps
+ * are timed: each tap makes the three changes the client's "Agregar" makes (the row's badge, its label,
+ * the total) and nothing else. What those changes cost on a page that draws nothing more.
  */
-export async function pisoUnaVez(cpu: number, presionMs = 0): Promise<{ detalle: number; agregar: number[] }> {
+const SOLO_CAMBIOS = `(() => {
+  document.body.insertAdjacentHTML('beforeend', '<ul style="list-style:none;margin:0;padding:0"><li id="agregar-fila" style="display:flex;align-items:center;gap:8px">'
+    + '<strong>Plato</strong><span class="insignia" role="img" aria-label="0 en el carrito">0</span><button id="agregar" aria-label="Agregar" style="width:44px;height:44px">+</button></li></ul>'
+    + '<p>Valor total: <strong id="total">$0</strong></p>');
+  const insignia = document.querySelector('#agregar-fila .insignia'), total = document.getElementById('total');
+  let n = 0;
+  document.getElementById('agregar').onclick = () => { n++; insignia.firstChild.data = String(n); insignia.setAttribute('aria-label', n + ' en el carrito'); total.firstChild.data = '$' + (12000 * n); };
+})()`;
+
+/**
+ * The same taps on a page that does nothing else: one tap shows 15 group headers, another changes one
+ * text. What this machine's browser needs for any tap, whatever the client. Then, on the same page, the
+ * taps of `SOLO_CAMBIOS`.
+ */
+export async function pisoUnaVez(cpu: number, presionMs = 0): Promise<{ detalle: number; agregar: number[]; soloCambios: number[] }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -239,7 +254,18 @@ export async function pisoUnaVez(cpu: number, presionMs = 0): Promise<{ detalle:
       await tocar(page, m, presionMs);
       await page.waitForTimeout(250);
     }
-    return { detalle, agregar: await toquesMedidos(page) };
+    const agregar = await toquesMedidos(page);
+    // Then, in the same page, a row and a footer that "Agregar" changes as the client's does.
+    await page.evaluate(SOLO_CAMBIOS);
+    const a = await caja(page, { css: '#agregar' });
+    await vigilarToques(page, 'agregar');
+    for (let i = 0; i < TOQUES; i++) {
+      await tocar(page, a, presionMs);
+      await page.waitForTimeout(250);
+    }
+    const badge = await page.evaluate(() => document.querySelector('#agregar-fila .insignia')?.textContent);
+    if (badge !== String(TOQUES)) throw new Error(`La página de los tres cambios recibió ${badge} de ${TOQUES} toques en "Agregar"`);
+    return { detalle, agregar, soloCambios: await toquesMedidos(page) };
   } finally {
     await browser.close();
   }
@@ -315,8 +341,8 @@ export interface Medida {
 
 /**
  * Medians over the runs: the client, the copy of its screen ("Agregar" only, see `copiaUnaVez`), and
- * the do-nothing page beside them. The three take turns, run by run, so a busy moment of the machine
- * weighs on all alike.
+ * the do-nothing page beside them, with its page of "Agregar"'s changes alone (`SOLO_CAMBIOS`). The
+ * three take turns, run by run, so a busy moment of the machine weighs on all alike.
  */
 export async function medirDetalle(
   url: string,
@@ -324,9 +350,9 @@ export async function medirDetalle(
   cpu: number,
   mediana: (xs: number[]) => number,
   presionMs = 0,
-): Promise<{ cliente: Medida; piso: Medida; copia: number }> {
+): Promise<{ cliente: Medida; piso: Medida; copia: number; soloCambios: number }> {
   const c: { detalle: number; agregar: number[] }[] = [];
-  const p: { detalle: number; agregar: number[] }[] = [];
+  const p: { detalle: number; agregar: number[]; soloCambios: number[] }[] = [];
   const k: number[][] = [];
   for (let i = 0; i < runs; i++) {
     const cliente = await unaVez(url, cpu, presionMs);
@@ -338,5 +364,5 @@ export async function medirDetalle(
     detalle: mediana(r.map((x) => x.detalle)),
     agregar: mediana(r.flatMap((x) => x.agregar)),
   });
-  return { cliente: medida(c), piso: medida(p), copia: mediana(k.flat()) };
+  return { cliente: medida(c), piso: medida(p), copia: mediana(k.flat()), soloCambios: mediana(p.flatMap((x) => x.soloCambios)) };
 }
