@@ -212,6 +212,9 @@ tienda.onclick = () => {
 mas.onclick = () => { n.textContent = String(Number(n.textContent) + 1); };
 </script></body></html>`;
 
+/** What the client's "Agregar" changes, in plain script: the row's badge, its label and the footer's total. */
+const TRES_CAMBIOS = `n++; insignia.firstChild.data = String(n); insignia.setAttribute('aria-label', n + ' en el carrito'); total.firstChild.data = '$' + (12000 * n);`;
+
 /**
  * A row with a 44 px "Agregar" and a footer with a total, added to the do-nothing page once its own taps
  * are timed: each tap makes the three changes the client's "Agregar" makes (the row's badge, its label,
@@ -223,7 +226,7 @@ const SOLO_CAMBIOS = `(() => {
     + '<p>Valor total: <strong id="total">$0</strong></p>');
   const insignia = document.querySelector('#agregar-fila .insignia'), total = document.getElementById('total');
   let n = 0;
-  document.getElementById('agregar').onclick = () => { n++; insignia.firstChild.data = String(n); insignia.setAttribute('aria-label', n + ' en el carrito'); total.firstChild.data = '$' + (12000 * n); };
+  document.getElementById('agregar').onclick = () => { ${TRES_CAMBIOS} };
 })()`;
 
 /**
@@ -263,8 +266,8 @@ export async function pisoUnaVez(cpu: number, presionMs = 0): Promise<{ detalle:
       await tocar(page, a, presionMs);
       await page.waitForTimeout(250);
     }
-    const badge = await page.evaluate(() => document.querySelector('#agregar-fila .insignia')?.textContent);
-    if (badge !== String(TOQUES)) throw new Error(`La página de los tres cambios recibió ${badge} de ${TOQUES} toques en "Agregar"`);
+    const insignia = await page.evaluate(() => document.querySelector('#agregar-fila .insignia')?.textContent);
+    if (insignia !== String(TOQUES)) throw new Error(`La página de los tres cambios recibió ${insignia} de ${TOQUES} toques en "Agregar"`);
     return { detalle, agregar, soloCambios: await toquesMedidos(page) };
   } finally {
     await browser.close();
@@ -296,7 +299,7 @@ const CAMBIOS_AGREGAR = `<script>
 const boton = document.querySelector(FILA + ' button[aria-label="Agregar"]'), insignia = document.querySelector(FILA + ' .insignia');
 const total = document.querySelector('section.pantalla[data-ruta="detalleRestaurante"] .pie-total strong');
 let n = Number(insignia.textContent);
-boton.onclick = () => { n++; insignia.firstChild.data = String(n); insignia.setAttribute('aria-label', n + ' en el carrito'); total.firstChild.data = '$' + (12000 * n); };
+boton.onclick = () => { ${TRES_CAMBIOS} };
 </script>`;
 
 /**
