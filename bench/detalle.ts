@@ -1,7 +1,7 @@
 // The store detail on a big menu: the tap on a store to the menu painted, and "Agregar" to the next paint.
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
-import { caja, esperar, tocar } from './pagina';
+import { caja, esperar, tocar, type Caja } from './pagina';
 
 const GRUPOS = 15;
 const POR_GRUPO = 20;
@@ -85,6 +85,14 @@ function vigilarToques(page: Page, id?: string): Promise<void> {
       }
     }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
   }, id);
+}
+
+/** `TOQUES` taps on a box, each given a quarter of a second to be handled and painted. */
+async function tocarVeces(page: Page, c: Caja, presionMs: number): Promise<void> {
+  for (let i = 0; i < TOQUES; i++) {
+    await tocar(page, c, presionMs);
+    await page.waitForTimeout(250);
+  }
 }
 
 /** The taps `vigilarToques` saw, `TOQUES` of them: Event Timing leaves out those under 16 ms, which count as 16. */
@@ -253,19 +261,13 @@ export async function pisoUnaVez(cpu: number, presionMs = 0): Promise<{ detalle:
       const w = window as unknown as { __toque: number; __menu: Promise<number> };
       return (await w.__menu) - w.__toque;
     });
-    for (let i = 0; i < TOQUES; i++) {
-      await tocar(page, m, presionMs);
-      await page.waitForTimeout(250);
-    }
+    await tocarVeces(page, m, presionMs);
     const agregar = await toquesMedidos(page);
     // Then, in the same page, a row and a footer that "Agregar" changes as the client's does.
     await page.evaluate(SOLO_CAMBIOS);
     const a = await caja(page, { css: '#agregar' });
     await vigilarToques(page, 'agregar');
-    for (let i = 0; i < TOQUES; i++) {
-      await tocar(page, a, presionMs);
-      await page.waitForTimeout(250);
-    }
+    await tocarVeces(page, a, presionMs);
     const insignia = await page.evaluate(() => document.querySelector('#agregar-fila .insignia')?.textContent);
     if (insignia !== String(TOQUES)) throw new Error(`La página de los tres cambios recibió ${insignia} de ${TOQUES} toques en "Agregar"`);
     return { detalle, agregar, soloCambios: await toquesMedidos(page) };
@@ -292,8 +294,8 @@ function copiarPantalla({ pantalla, fila }: { pantalla: string; fila: string }):
 }
 
 /**
- * What "Agregar" changes on the screen (the row's badge and the footer's total), done by four lines of
- * plain script: the least any client can do for that tap on this screen.
+ * What "Agregar" changes on the screen (the row's badge, its label and the footer's total), done by four
+ * lines of plain script: the least any client can do for that tap on this screen.
  */
 const CAMBIOS_AGREGAR = `<script>
 const boton = document.querySelector(FILA + ' button[aria-label="Agregar"]'), insignia = document.querySelector(FILA + ' .insignia');
@@ -303,7 +305,7 @@ boton.onclick = () => { ${TRES_CAMBIOS} };
 </script>`;
 
 /**
- * "Agregar" on the copy of the screen the client drew (see `copiarPantalla`), its two changes made by
+ * "Agregar" on the copy of the screen the client drew (see `copiarPantalla`), its three changes made by
  * `CAMBIOS_AGREGAR`: what the browser needs for that tap on this screen, whatever draws it.
  */
 export async function copiaUnaVez(copia: string, cpu: number, presionMs = 0): Promise<number[]> {
@@ -324,10 +326,7 @@ export async function copiaUnaVez(copia: string, cpu: number, presionMs = 0): Pr
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.waitForTimeout(300);
     const antes = Number(await page.evaluate(`document.querySelector(FILA + ' .insignia').textContent`));
-    for (let i = 0; i < TOQUES; i++) {
-      await tocar(page, cajaAgregar, presionMs);
-      await page.waitForTimeout(250);
-    }
+    await tocarVeces(page, cajaAgregar, presionMs);
     // The taps must have landed on the button: a copy that drew it elsewhere would measure nothing.
     const despues = Number(await page.evaluate(`document.querySelector(FILA + ' .insignia').textContent`));
     if (despues !== antes + TOQUES) throw new Error(`La copia de la pantalla recibió ${despues - antes} de ${TOQUES} toques en "Agregar"`);

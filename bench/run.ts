@@ -196,7 +196,7 @@ try {
     'cliente ÷ página estática': { 'razón': razon(mApp / mBase), objetivo: '' },
   });
 
-  const { cliente, piso: pisoDetalle, copia, soloCambios } = await medirDetalle(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana);
+  const detalle = await medirDetalle(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana);
   process.stdout.write(`\nDetalle de un local con 300 platos en 15 grupos (respuestas servidas al instante; mediana, CPU ${CPU_LENTA}x más lenta)\n`);
   // Milliseconds do not carry from one machine to another: the goals are ratios to the do-nothing page.
   const filaDetalle = (ms: number, piso: number, objetivo?: number) => ({
@@ -204,22 +204,19 @@ try {
   });
   // The copy shows what the browser alone needs for that tap on this screen: the floor of any client.
   // The page of the three changes, what they need on a page that draws nothing else.
-  console.table({
-    'toque en el local → menú pintado': filaDetalle(cliente.detalle, pisoDetalle.detalle, 2.5),
-    '"Agregar" → siguiente pintado': filaDetalle(cliente.agregar, pisoDetalle.agregar, 1.5),
-    '"Agregar" en una copia de la pantalla sin el cliente': filaDetalle(copia, pisoDetalle.agregar),
-    '"Agregar" con solo sus tres cambios, sin pantalla': filaDetalle(soloCambios, pisoDetalle.agregar),
-  });
+  const tablaDetalle = ({ cliente, piso: nada, copia, soloCambios }: Awaited<ReturnType<typeof medirDetalle>>) =>
+    console.table({
+      'toque en el local → menú pintado': filaDetalle(cliente.detalle, nada.detalle, 2.5),
+      '"Agregar" → siguiente pintado': filaDetalle(cliente.agregar, nada.agregar, 1.5),
+      '"Agregar" en una copia de la pantalla sin el cliente': filaDetalle(copia, nada.agregar),
+      '"Agregar" con solo sus tres cambios, sin pantalla': filaDetalle(soloCambios, nada.agregar),
+    });
+  tablaDetalle(detalle);
   // The same taps held down as long as a finger's: what the page does as the touch begins is then done
   // by the time it ends, as on a phone. Shown beside the figures above, which stay the goals' measure.
   const conDedo = await medirDetalle(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana, PRESION_DEDO_MS);
   process.stdout.write(`\nEl mismo detalle con cada toque apoyado ${PRESION_DEDO_MS} ms, como un dedo (desde que se levanta)\n`);
-  console.table({
-    'toque en el local → menú pintado': filaDetalle(conDedo.cliente.detalle, conDedo.piso.detalle, 2.5),
-    '"Agregar" → siguiente pintado': filaDetalle(conDedo.cliente.agregar, conDedo.piso.agregar, 1.5),
-    '"Agregar" en una copia de la pantalla sin el cliente': filaDetalle(conDedo.copia, conDedo.piso.agregar),
-    '"Agregar" con solo sus tres cambios, sin pantalla': filaDetalle(conDedo.soloCambios, conDedo.piso.agregar),
-  });
+  tablaDetalle(conDedo);
   await (await import('./resultados')).imprimirResultados(servidor.url, Math.max(7, LANZAMIENTOS), CPU_LENTA, mediana);
 
   // The largest of a few launches at each width: one shift is one too many.
