@@ -145,7 +145,7 @@ describe.concurrent('the screens at three widths', () => {
     await boton('Atrás').click();
     await hastaResultados(page, 'Bucaramanga', ['23', '38', '10']);
     await s().getByRole('list', { name: 'Establecimientos' }).getByRole('button').first().waitFor();
-    await s().locator('.diapositiva img').first().evaluate((img: HTMLImageElement) => img.decode().catch(() => {}));
+    await s().locator('.diapositiva img[src]').first().evaluate((img: HTMLImageElement) => img.decode().catch(() => {}));
     await revisar('resultados');
     await boton('Filtros').click();
     const hoja = page.getByRole('dialog', { name: 'Filtros' });

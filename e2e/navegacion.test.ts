@@ -354,6 +354,48 @@ describe('browsing', () => {
     await page.close();
   });
 
+  it('paints the first stores and the carousel before any of their pictures is asked for', async () => {
+    const page = await abrir(e.browser, e.servidor.url + '/');
+    await pasarBienvenida(page);
+    await activa(page).getByRole('button', { name: 'Seguir sin resgistrarme' }).click();
+    await hastaUbicacion(page, 'Cali');
+    await escribirDireccion(page, 'Calle', '5', '38', '25');
+    // Whether the first promotion's and the first store's pictures have an address when they come into
+    // the page, and still in the frame that first draws them.
+    await page.evaluate(() => {
+      const w = window as unknown as { __fotos: Record<string, boolean[]> };
+      w.__fotos = {};
+      const mirar = (clave: string, sel: string) => {
+        const img = document.querySelector(sel);
+        if (!img || w.__fotos[clave]) return;
+        w.__fotos[clave] = [img.hasAttribute('src')];
+        // A resize observation comes in the frame's rendering, after its layout and before its paint
+        // (the page's clock holds animation frames).
+        const ro = new ResizeObserver(() => {
+          ro.disconnect();
+          w.__fotos[clave].push(img.hasAttribute('src'));
+        });
+        ro.observe(img);
+      };
+      new MutationObserver(() => {
+        mirar('promocion', '.diapositiva img');
+        mirar('tienda', '.tienda-foto');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await activa(page).getByRole('button', { name: 'Buscar' }).click();
+    await aResultados(page);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __fotos: Record<string, boolean[]> }).__fotos)).toEqual({
+      promocion: [false, false],
+      tienda: [false, false],
+    });
+    // Then every picture comes, the promotions with their titles as their text.
+    const carrusel = activa(page).getByRole('region', { name: 'Promociones' });
+    await expect.poll(() => carrusel.locator('.diapositiva img:not([src])').count()).toBe(0);
+    await expect.poll(() => tiendas(page).locator('.tienda-foto:not([src])').count()).toBe(0);
+    expect(await carrusel.locator('.diapositiva img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).alt !== ''))).toBe(true);
+    await page.close();
+  });
+
   it('gives up a search the server never answers after 30 s, as a broken connection', async () => {
     const page = await abrir(e.browser, e.servidor.url + '/');
     await resultadosEnCali(page);

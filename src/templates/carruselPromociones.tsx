@@ -3,6 +3,7 @@ import { useCallback, useState } from 'preact/hooks';
 import type { ListadoResultados } from '../browsing/listadoResultadosController';
 import { Icono } from './partes';
 import { Deslizador } from './deslizador';
+import { useTrasElPrimerPintado } from './partesTiendas';
 
 const posicion = (i: number, n: number) => `Promoción ${i + 1} de ${n}`;
 
@@ -17,6 +18,7 @@ export function CarruselPromociones({ c }: { c: ListadoResultados }) {
   const n = promociones.length;
   const actual = c.indicePromocion.value;
   const pausado = c.carruselPausado.value;
+  const fotos = useTrasElPrimerPintado(n > 0);
   // The words of the last move, with the list they were said of: a new list starts at its first
   // promotion, and they would no longer be true.
   const [anuncio, setAnuncio] = useState<{ lista: unknown; texto: string } | null>(null);
@@ -35,9 +37,19 @@ export function CarruselPromociones({ c }: { c: ListadoResultados }) {
         {promociones.map((p, i) => (
           <div key={String(p.id ?? i)} class="diapositiva" role="group" aria-roledescription="diapositiva" aria-label={posicion(i, n)} inert={i !== actual}>
             <button type="button" onClick={() => c.seleccionadaFoto(p)}>
-              {/* Even the first picture waits for the stores' first paint: a drawn promotion costs the
-                  screen more than all the rows on show, and it comes in a frame later. */}
-              <img src={p.image} alt={p.title ?? 'Promoción'} width="800" height="360" loading="lazy" decoding="async" />
+              {/* Even the first picture waits for the frame that first paints the carousel, which is the
+                  stores' first frame: a lazy picture in sight is asked for in that frame, and handling
+                  a drawn promotion that arrives then held the stores' paint on a slow phone. Until it
+                  comes its alternative text waits too: a picture with none and no address is the empty
+                  frame of its size, where one with text is drawn as that text, at another height. */}
+              <img
+                src={fotos ? p.image : undefined}
+                alt={fotos ? (p.title ?? 'Promoción') : ''}
+                width="800"
+                height="360"
+                loading="lazy"
+                decoding="async"
+              />
             </button>
           </div>
         ))}
