@@ -230,8 +230,18 @@ export class ConfiguracionBase {
     return carrito && typeof carrito === 'object' && Array.isArray(carrito.items) ? carrito : carritoVacio();
   }
   limpiarCarrito(): void { this.setCarrito(carritoVacio()); }
-  /** Adds a menu item prepared by the caller (quantity and totalCost set) by the add rule. */
-  agregarItemCarrito(item: Registro): void { this.setCarrito(agregarAlCarrito(this.getCarrito(), item)); }
+  /**
+   * Adds a menu item prepared by the caller (quantity and totalCost set) by the add rule. The cart is
+   * stored once the tap's frame is painted, as a slow phone otherwise spends that frame writing it; a
+   * read of it before then, or the page's going away, stores it first. What was waiting before the add
+   * is stored now, as it stood.
+   */
+  agregarItemCarrito(item: Registro): void {
+    const carrito = agregarAlCarrito(this.getCarrito(), item);
+    this.guardarPendientes();
+    this.cambiosCarrito++;
+    this.escribirDespues('carrito', carrito);
+  }
   setPedido(v: Registro): void { this.escribir('pedido', v); }
   getPedido(): Registro { return this.leer('pedido'); }
 

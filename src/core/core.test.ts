@@ -87,6 +87,22 @@ describe('Configuracion', () => {
       expect(JSON.parse(store.entries.get('restaurantefull')!).menu[0].items[0].quantity).toBe(0);
     });
 
+    it('takes an add to the cart along: the cart is stored after the paint, read before then as added', () => {
+      const { conf, store, pendientes } = diferida();
+      const plato = (id: number) => ({ id, name: `P${id}`, cost: 5000, quantity: 1, totalCost: 5000 });
+      conf.agregarItemCarrito(plato(31));
+      expect([store.entries.has('carrito'), pendientes.length]).toEqual([false, 1]);
+      // A second add before the paint reads the first one, and the cart waits again.
+      conf.agregarItemCarrito(plato(31));
+      conf.agregarItemCarrito(plato(32));
+      expect(JSON.parse(store.entries.get('carrito')!).total).toBe(10000);
+      for (const fn of pendientes.splice(0)) fn();
+      expect(JSON.parse(store.entries.get('carrito')!)).toMatchObject({ total: 15000, items: [{ id: 31, quantity: 2 }, { id: 32, quantity: 1 }] });
+      conf.agregarItemCarrito(plato(33));
+      conf.guardarPendientes();
+      expect(JSON.parse(store.entries.get('carrito')!).items).toHaveLength(3);
+    });
+
     it('is stored at once when the page goes, and not again afterwards', () => {
       const { conf, store, pendientes, registro } = diferida();
       conf.setBebidas([{ id: 40 }]);
