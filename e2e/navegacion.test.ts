@@ -27,12 +27,13 @@ async function aResultados(page: Page) {
   await activa(page).getByRole('list', { name: 'Establecimientos' }).getByRole('button').first().waitFor();
 }
 
-/** The results for an address in Cali, reached without an account. */
-async function resultadosEnCali(page: Page) {
+/** The results for an address in Cali, reached without an account; `antes` runs just before "Buscar". */
+async function resultadosEnCali(page: Page, antes?: () => Promise<unknown>) {
   await pasarBienvenida(page);
   await activa(page).getByRole('button', { name: 'Seguir sin resgistrarme' }).click();
   await hastaUbicacion(page, 'Cali');
   await escribirDireccion(page, 'Calle', '5', '38', '25');
+  await antes?.();
   await activa(page).getByRole('button', { name: 'Buscar' }).click();
   await aResultados(page);
 }
@@ -356,13 +357,9 @@ describe('browsing', () => {
 
   it('paints the first stores and the carousel before any of their pictures is asked for', async () => {
     const page = await abrir(e.browser, e.servidor.url + '/');
-    await pasarBienvenida(page);
-    await activa(page).getByRole('button', { name: 'Seguir sin resgistrarme' }).click();
-    await hastaUbicacion(page, 'Cali');
-    await escribirDireccion(page, 'Calle', '5', '38', '25');
     // Whether the first promotion's and the first store's pictures have an address when they come into
     // the page, and still in the frame that first draws them.
-    await page.evaluate(() => {
+    const vigilar = () => page.evaluate(() => {
       const w = window as unknown as { __fotos: Record<string, boolean[]> };
       w.__fotos = {};
       const mirar = (clave: string, sel: string) => {
@@ -382,8 +379,7 @@ describe('browsing', () => {
         mirar('tienda', '.tienda-foto');
       }).observe(document.body, { childList: true, subtree: true });
     });
-    await activa(page).getByRole('button', { name: 'Buscar' }).click();
-    await aResultados(page);
+    await resultadosEnCali(page, vigilar);
     await expect.poll(() => page.evaluate(() => (window as unknown as { __fotos: Record<string, boolean[]> }).__fotos)).toEqual({
       promocion: [false, false],
       tienda: [false, false],
