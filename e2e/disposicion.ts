@@ -5,8 +5,8 @@ import { TOQUE_MINIMO, blancosPequenos } from './axe';
  * What a screen's layout gets wrong at the page's present width, in words a person can act on:
  * - a control lying over another one, or a count badge or status pill over a control (content that
  *   scrolls under the sticky bar, tabs or footer is left out: that is what they are for);
- * - text cut off (points of ellipsis, hidden overflow) or running out of its box, and a screen wider
- *   than the window;
+ * - text cut off (points of ellipsis, hidden overflow) or running out of its box, a control's icon or
+ *   picture lying outside the control, and a screen wider than the window;
  * - something that is not the sticky chrome lying under the bar while the screen is at its top;
  * - a footer whose total or button has broken onto a second line;
  * - over a picture, a card that lets the picture show through;
@@ -77,6 +77,21 @@ export function revisarDisposicion(page: Page, { columna = false }: { columna?: 
         if (cs.textOverflow === 'ellipsis' && desborda) fallos.push(`${nombre(el)} se corta con puntos suspensivos`);
         else if (conTexto && desborda) fallos.push(`${nombre(el)} se sale de su caja a lo ancho`);
         else if (conTexto && /hidden|clip/.test(cs.overflowY) && el.scrollHeight > el.clientHeight + 1) fallos.push(`${nombre(el)} se corta por abajo`);
+      }
+    }
+    // A control's icon or picture lying partly outside the control: another screen's rule moving it,
+    // most often.
+    for (const raiz of raices) {
+      for (const control of raiz.querySelectorAll<HTMLElement>('button, a[href], [role="button"]')) {
+        if (!visible(control)) continue;
+        const r = control.getBoundingClientRect();
+        for (const dentro of control.querySelectorAll<Element>(':scope svg:not(svg *), :scope img')) {
+          if (!visible(dentro)) continue;
+          const d = dentro.getBoundingClientRect();
+          if (d.left < r.left - 1 || d.right > r.right + 1 || d.top < r.top - 1 || d.bottom > r.bottom + 1) {
+            fallos.push(`${dentro.tagName.toLowerCase() === 'img' ? 'la imagen' : 'el icono'} de ${nombre(control)} se sale del control`);
+          }
+        }
       }
     }
     for (const s of pantallas) {
