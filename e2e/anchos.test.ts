@@ -246,7 +246,7 @@ describe.concurrent('the screens at three widths', () => {
 });
 
 describe('the check of layout', () => {
-  it('finds a control over another, a name cut short, text out of its box, a footer on two lines and a see-through card', async () => {
+  it('finds a control over another, a name cut short, text out of its box, an icon out of its button, a footer on two lines and a see-through card', async () => {
     const page = await e.browser.newPage({ viewport: { width: 320, height: 568 } });
     await page.setContent(`<!doctype html><html lang="es-CO"><body style="margin:0">
       <section class="pantalla"><header class="barra" style="height:40px">Barra</header>
@@ -257,6 +257,10 @@ describe('the check of layout', () => {
         </div>
         <strong style="display:block;width:80px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">Hamburguesería del parque</strong>
         <p style="width:60px;white-space:nowrap">Costo domicilio</p>
+        <div style="display:flex;gap:8px">
+          <button aria-label="Atrás" style="width:44px;height:44px;padding:0;display:grid;place-items:center"><svg width="24" height="24"></svg></button>
+          <button aria-label="Siguiente" style="box-sizing:border-box;width:44px;height:44px;padding:0 0 14px 28px"><svg width="24" height="24"></svg></button>
+        </div>
         <div class="con-fondo" style="background-image:linear-gradient(red,blue)"><form class="panel" style="background:rgb(255 255 255 / 90%)">Entrar</form></div>
         <footer class="pie" style="display:flex;width:320px"><p style="width:70px;margin:0">Valor total: <strong>$80.100</strong></p><button style="min-height:44px;width:200px">Hacer Pedido</button></footer>
       </main></section></body></html>`);
@@ -266,11 +270,13 @@ describe('the check of layout', () => {
         'button "-" se monta sobre span.insignia "2"',
         'strong "Hamburguesería del parque" se corta con puntos suspensivos',
         'p "Costo domicilio" se sale de su caja a lo ancho',
+        'el icono de button "Siguiente" se sale del control',
         'p "Valor total: $80.100" ocupa 3 líneas en el pie',
         'form.panel "Entrar" deja ver la imagen de fondo (opacidad 0.9)',
       ]),
     );
     expect(fallos.join('\n')).not.toContain('Hacer Pedido" ocupa');
+    expect(fallos.join('\n')).not.toContain('"Atrás"');
     await page.close();
   });
 
