@@ -76,12 +76,17 @@ const TOQUES = 5;
  */
 function vigilarToques(page: Page, id?: string): Promise<void> {
   return page.evaluate((id) => {
-    const w = window as unknown as { __eventos: number[] };
+    const w = window as unknown as { __eventos: number[]; __partes: Partes[] };
     w.__eventos = [];
+    w.__partes = [];
     const desde = performance.now();
     new PerformanceObserver((lista) => {
       for (const e of lista.getEntries() as (PerformanceEntry & { interactionId?: number; target?: Element | null })[]) {
-        if (e.name === 'click' && e.interactionId && e.startTime >= desde && (!id || e.target?.id === id)) w.__eventos.push(e.duration);
+        if (e.name === 'click' && e.interactionId && e.startTime >= desde && (!id || e.target?.id === id)) {
+          w.__eventos.push(e.duration);
+          const { processingStart, processingEnd } = e as PerformanceEntry & { processingStart: number; processingEnd: number };
+          w.__partes.push({ total: e.duration, espera: processingStart - e.startTime, manejo: processingEnd - processingStart });
+        }
       }
     }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
   }, id);
@@ -95,9 +100,26 @@ async function tocarVeces(page: Page, c: Caja, presionMs: number): Promise<void>
   }
 }
 
-/** The taps `vigilarToques` saw, `TOQUES` of them: Event Timing leaves out those under 16 ms, which count as 16. */
+/**
+ * A tap's parts in milliseconds: all of it (to the next paint), the wait before its click's handlers
+ * ran (the press and the release before it), and those handlers with their microtasks.
+ */
+interface Partes {
+  total: number;
+  espera: number;
+  manejo: number;
+}
+
+/**
+ * The taps `vigilarToques` saw, `TOQUES` of them: Event Timing leaves out those under 16 ms, which count as 16.
+ * With BENCH_PARTES=1, each tap's parts are written to the standard error as well, one line of JSON a page.
+ */
 async function toquesMedidos(page: Page): Promise<number[]> {
   const medidos = await page.evaluate(() => (window as unknown as { __eventos: number[] }).__eventos);
+  if (process.env.BENCH_PARTES) {
+    const partes = await page.evaluate(() => (window as unknown as { __partes: Partes[] }).__partes);
+    process.stderr.write(JSON.stringify({ url: page.url(), partes }) + '\n');
+  }
   return [...medidos, ...Array(Math.max(0, TOQUES - medidos.length)).fill(16)];
 }
 
@@ -326,7 +348,9 @@ export async function copiaUnaVez(copia: string, cpu: number, presionMs = 0): Pr
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.waitForTimeout(300);
     const antes = Number(await page.evaluate(`document.querySelector(FILA + ' .insignia').textContent`));
+    const traza = await trazar(page, 'copia');
     await tocarVeces(page, cajaAgregar, presionMs);
+    await traza();
     // The taps must have landed on the button: a copy that drew it elsewhere would measure nothing.
     const despues = Number(await page.evaluate(`document.querySelector(FILA + ' .insignia').textContent`));
     if (despues !== antes + TOQUES) throw new Error(`La copia de la pantalla recibió ${despues - antes} de ${TOQUES} toques en "Agregar"`);

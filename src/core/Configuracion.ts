@@ -94,6 +94,11 @@ export class ConfiguracionBase {
    * caller may change a value it handed over once it has written something else (the detail's badges).
    */
   private readonly pendientes = new Map<Clave, unknown>();
+  /**
+   * Lines added to the cart and not yet stored, in the order they came: added to the stored cart once
+   * the tap's frame is painted, or as soon as anything reads or writes the cart (or stores what waits).
+   */
+  private agregados: Registro[] = [];
   private guardadoPedido = false;
   /** Whether the server keeps the customer's orders for them to follow (its start-up answer says so). */
   private readonly historial = signal(false);
@@ -127,6 +132,14 @@ export class ConfiguracionBase {
 
   /** Stores every entry still waiting; for the page's going away, too. */
   guardarPendientes(): void {
+    this.guardarEntradas();
+    if (this.agregados.length === 0) return;
+    const lineas = this.agregados;
+    this.agregados = [];
+    this.guardar('carrito', lineas.reduce(agregarAlCarrito, this.carritoGuardado()));
+  }
+
+  private guardarEntradas(): void {
     for (const [clave, valor] of [...this.pendientes]) {
       this.pendientes.delete(clave);
       this.guardar(clave, valor);
@@ -137,6 +150,10 @@ export class ConfiguracionBase {
   protected escribirDespues(clave: Clave, valor: unknown): void {
     this.pendientes.delete(clave);
     this.pendientes.set(clave, valor);
+    this.guardarDespues();
+  }
+
+  private guardarDespues(): void {
     if (this.guardadoPedido) return;
     this.guardadoPedido = true;
     this.despues(() => {
@@ -146,7 +163,7 @@ export class ConfiguracionBase {
   }
 
   protected leer(clave: Clave): any {
-    if (this.pendientes.has(clave)) this.guardarPendientes();
+    if (this.pendientes.has(clave) || (clave === 'carrito' && this.agregados.length > 0)) this.guardarPendientes();
     const { form, absent } = CLAVES[clave];
     const texto = this.store.get(clave);
     if (texto === null) return absent();
@@ -225,22 +242,27 @@ export class ConfiguracionBase {
     this.escribir('carrito', v);
   }
   getCarrito(): Carrito {
+    if (this.agregados.length > 0) this.guardarPendientes();
+    return this.carritoGuardado();
+  }
+  private carritoGuardado(): Carrito {
     const carrito = this.leer('carrito');
     // A cart entry of the wrong shape reads as the empty cart, like one that does not parse.
     return carrito && typeof carrito === 'object' && Array.isArray(carrito.items) ? carrito : carritoVacio();
   }
   limpiarCarrito(): void { this.setCarrito(carritoVacio()); }
   /**
-   * Adds a menu item prepared by the caller (quantity and totalCost set) by the add rule. The cart is
-   * stored once the tap's frame is painted, as a slow phone otherwise spends that frame writing it; a
-   * read of it before then, or the page's going away, stores it first. What was waiting before the add
-   * is stored now, as it stood.
+   * Adds a menu item prepared by the caller (quantity and totalCost set) by the add rule. The item is
+   * taken as it stands now; the add is made to the stored cart, and stored, once the tap's frame is
+   * painted, as a slow phone otherwise spends that frame reading, working out and writing the cart. A
+   * read or a write of the cart before then, or the page's going away, makes and stores it first.
+   * Other entries still waiting are stored now, as they stood before the add.
    */
   agregarItemCarrito(item: Registro): void {
-    const carrito = agregarAlCarrito(this.getCarrito(), item);
-    this.guardarPendientes();
+    this.guardarEntradas();
+    this.agregados.push(structuredClone(item));
     this.cambiosCarrito++;
-    this.escribirDespues('carrito', carrito);
+    this.guardarDespues();
   }
   setPedido(v: Registro): void { this.escribir('pedido', v); }
   getPedido(): Registro { return this.leer('pedido'); }

@@ -87,20 +87,29 @@ describe('Configuracion', () => {
       expect(JSON.parse(store.entries.get('restaurantefull')!).menu[0].items[0].quantity).toBe(0);
     });
 
-    it('takes an add to the cart along: the cart is stored after the paint, read before then as added', () => {
+    it('takes an add to the cart along: worked out and stored after the paint, or at once when the cart is read or written', () => {
       const { conf, store, pendientes } = diferida();
       const plato = (id: number) => ({ id, name: `P${id}`, cost: 5000, quantity: 1, totalCost: 5000 });
       conf.agregarItemCarrito(plato(31));
-      expect([store.entries.has('carrito'), pendientes.length]).toEqual([false, 1]);
-      // A second add before the paint reads the first one, and the cart waits again.
       conf.agregarItemCarrito(plato(31));
       conf.agregarItemCarrito(plato(32));
-      expect(JSON.parse(store.entries.get('carrito')!).total).toBe(10000);
+      expect([store.entries.has('carrito'), pendientes.length]).toEqual([false, 1]);
       for (const fn of pendientes.splice(0)) fn();
       expect(JSON.parse(store.entries.get('carrito')!)).toMatchObject({ total: 15000, items: [{ id: 31, quantity: 2 }, { id: 32, quantity: 1 }] });
-      conf.agregarItemCarrito(plato(33));
+      // The item is taken as it stood when added; a read before the paint makes the add and stores it.
+      const tercero = plato(33);
+      conf.agregarItemCarrito(tercero);
+      tercero.quantity = 9;
+      expect(conf.getCarrito()).toMatchObject({ total: 20000, items: [{}, {}, { id: 33, quantity: 1 }] });
+      expect(JSON.parse(store.entries.get('carrito')!).total).toBe(20000);
+      // A write of the whole cart before the paint is the cart, the adds before it included in nothing.
+      conf.agregarItemCarrito(plato(34));
+      conf.limpiarCarrito();
+      for (const fn of pendientes.splice(0)) fn();
+      expect(JSON.parse(store.entries.get('carrito')!)).toEqual({ total: 0, items: [] });
+      conf.agregarItemCarrito(plato(35));
       conf.guardarPendientes();
-      expect(JSON.parse(store.entries.get('carrito')!).items).toHaveLength(3);
+      expect(JSON.parse(store.entries.get('carrito')!).items).toEqual([expect.objectContaining({ id: 35 })]);
     });
 
     it('is stored at once when the page goes, and not again afterwards', () => {

@@ -1,4 +1,4 @@
-import { batch, computed, signal, type Signal } from '@preact/signals-core';
+import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import type { AppContext } from '../core/contexto';
 import type { Carrito, Registro } from '../core/Configuracion';
 import { carritoVacio, esConfigurable, numero, registros, valorEntero } from '../core/carrito';
@@ -149,7 +149,7 @@ export function detalleRestauranteController(ctx: AppContext) {
     /** Whether the store shown takes orders: its add buttons and its footer. */
     abierto: computed(() => restaurante.value?.isOpen === true),
     /** The badge of an item: its units in the cart. */
-    cantidad: (item: Registro) => cantidad(item.id) as { readonly value: number },
+    cantidad: (item: Registro): ReadonlySignal<number> => cantidad(item.id),
     pedido,
     opiniones,
     valorDomicilio,

@@ -1,19 +1,26 @@
 import './pantallas.css';
 import { useEffect } from 'preact/hooks';
+import { useComputed } from '@preact/signals';
 import type { DetalleRestaurante } from '../ordering/detalleRestauranteController';
 import type { Registro } from '../core/Configuracion';
 import { Barra } from './partes';
 import { Estrellas } from './partesTiendas';
 import { Deslizador } from './deslizador';
-import { Insignia, PieTotal } from './partesCarrito';
+import { InsigniaViva, PieTotal } from './partesCarrito';
 
 const suave = () => (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth');
 const anclaGrupo = (catId: unknown) => `grupo-${String(catId).replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
-/** An item's badge: the one part of a row that an "Agregar" redraws. */
+const enElCarrito = (n: number) => `${n} en el carrito`;
+
+/**
+ * An item's badge, shown once the item is in the cart. An "Agregar" that finds it shown rewrites its
+ * count in place; only the first one draws it.
+ */
 function InsigniaPlato({ item, c }: { item: Registro; c: DetalleRestaurante }) {
-  const cantidad = c.cantidad(item).value;
-  return cantidad > 0 ? <Insignia n={cantidad} etiqueta={`${cantidad} en el carrito`} /> : null;
+  const cantidad = c.cantidad(item);
+  const enCarrito = useComputed(() => cantidad.value > 0);
+  return enCarrito.value ? <InsigniaViva n={cantidad} etiqueta={enElCarrito} /> : null;
 }
 
 function FilaPlato({ item, abierto, c }: { item: Registro; abierto: boolean; c: DetalleRestaurante }) {
