@@ -137,8 +137,12 @@ describe('ordering', () => {
     await sinViolaciones(page, 'menú con platos en el carrito');
     await activa(page).getByRole('tab', { name: 'Opiniones' }).click();
     await activa(page).getByRole('list', { name: 'Opiniones' }).getByRole('listitem').first().waitFor();
+    // The screen drawn again for each tab keeps the total and the badges the adds wrote.
+    expect(await total(page).innerText()).toBe('$67.200');
     await sinViolaciones(page, 'opiniones');
     await activa(page).getByRole('tab', { name: 'Detalle' }).click();
+    expect(await plato(page, 'Limonada natural').getByLabel('2 en el carrito').innerText()).toBe('2');
+    expect(await total(page).innerText()).toBe('$67.200');
 
     // The cart review: one more hot dog.
     await activa(page).getByRole('button', { name: 'Hacer Pedido' }).click();
