@@ -37,6 +37,20 @@ describe('flat form encoding', () => {
   ])('%s', (_caso, campos, esperado) => {
     expect(flatEncode(campos)).toBe(esperado);
   });
+
+  it('escapes every character by the rules, one at a time or in a text, in both strengths', () => {
+    // The rules written out character by character: the unreserved marks stay, the light strength
+    // keeps @ : $ , ; too, a blank is "+", anything else its UTF-8 bytes in upper-case hex.
+    const regla = (texto: string, conserva: string) =>
+      [...texto]
+        .map((ch) => (/[A-Za-z0-9\-_.!~*'()]/.test(ch) || conserva.includes(ch) ? ch : ch === ' ' ? '+' : [...new TextEncoder().encode(ch)].map((b) => '%' + b.toString(16).toUpperCase().padStart(2, '0')).join('')))
+        .join('');
+    const caracteres = [...Array.from({ length: 128 }, (_, i) => String.fromCharCode(i)), 'á', 'Ñ', '€', '😀', '%3A', '%20'];
+    for (const t of [...caracteres, caracteres.join('')]) {
+      expect(flatEncode({ x: t })).toBe('x=' + regla(t, '@:$,;'));
+      expect(nestedInsertionEncode({ x: t })).toBe('x=' + regla(t, ''));
+    }
+  });
 });
 
 describe('nested form encodings', () => {

@@ -35,8 +35,28 @@ function escapar(texto: string, keep: string): string {
   return out;
 }
 
-const escaparLigero = (t: string) => escapar(t, '@:$,;');
-const escaparEstricto = (t: string) => escapar(t, '');
+/** What the light escaping keeps, as `encodeURIComponent` writes it. */
+const LIGERO_CONSERVA = /%(?:40|3A|24|2C|3B)/g;
+
+/**
+ * The same escaping, by the browser's own encoder: it keeps exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) and
+ * writes every other character as its UTF-8 bytes in upper-case hex, many times faster than a loop
+ * over the characters on a slow phone. A text with a lone surrogate, which it refuses, goes through
+ * `escapar`.
+ */
+function escaparRapido(texto: string, ligero: boolean): string {
+  let out: string;
+  try {
+    out = encodeURIComponent(texto);
+  } catch {
+    return escapar(texto, ligero ? '@:$,;' : '');
+  }
+  out = out.replace(/%20/g, '+');
+  return ligero ? out.replace(LIGERO_CONSERVA, (m) => String.fromCharCode(parseInt(m.slice(1), 16))) : out;
+}
+
+const escaparLigero = (t: string) => escaparRapido(t, true);
+const escaparEstricto = (t: string) => escaparRapido(t, false);
 
 function escalar(v: unknown): string {
   if (typeof v === 'string') return v;
