@@ -76,14 +76,12 @@ const TOQUES = 5;
  */
 function vigilarToques(page: Page, id?: string): Promise<void> {
   return page.evaluate((id) => {
-    const w = window as unknown as { __eventos: number[]; __partes: Partes[] };
-    w.__eventos = [];
+    const w = window as unknown as { __partes: Partes[] };
     w.__partes = [];
     const desde = performance.now();
     new PerformanceObserver((lista) => {
       for (const e of lista.getEntries() as (PerformanceEntry & { interactionId?: number; target?: Element | null })[]) {
         if (e.name === 'click' && e.interactionId && e.startTime >= desde && (!id || e.target?.id === id)) {
-          w.__eventos.push(e.duration);
           const { processingStart, processingEnd } = e as PerformanceEntry & { processingStart: number; processingEnd: number };
           w.__partes.push({ total: e.duration, espera: processingStart - e.startTime, manejo: processingEnd - processingStart });
         }
@@ -115,11 +113,9 @@ interface Partes {
  * With BENCH_PARTES=1, each tap's parts are written to the standard error as well, one line of JSON a page.
  */
 async function toquesMedidos(page: Page): Promise<number[]> {
-  const medidos = await page.evaluate(() => (window as unknown as { __eventos: number[] }).__eventos);
-  if (process.env.BENCH_PARTES) {
-    const partes = await page.evaluate(() => (window as unknown as { __partes: Partes[] }).__partes);
-    process.stderr.write(JSON.stringify({ url: page.url(), partes }) + '\n');
-  }
+  const partes = await page.evaluate(() => (window as unknown as { __partes: Partes[] }).__partes);
+  if (process.env.BENCH_PARTES) process.stderr.write(JSON.stringify({ url: page.url(), partes }) + '\n');
+  const medidos = partes.map((p) => p.total);
   return [...medidos, ...Array(Math.max(0, TOQUES - medidos.length)).fill(16)];
 }
 

@@ -136,7 +136,8 @@ export class ConfiguracionBase {
     if (this.agregados.length === 0) return;
     const lineas = this.agregados;
     this.agregados = [];
-    this.guardar('carrito', lineas.reduce(agregarAlCarrito, this.carritoGuardado()));
+    // The adds are taken off first, so this read of the stored cart does not come back here.
+    this.guardar('carrito', lineas.reduce(agregarAlCarrito, this.getCarrito()));
   }
 
   private guardarEntradas(): void {
@@ -242,10 +243,6 @@ export class ConfiguracionBase {
     this.escribir('carrito', v);
   }
   getCarrito(): Carrito {
-    if (this.agregados.length > 0) this.guardarPendientes();
-    return this.carritoGuardado();
-  }
-  private carritoGuardado(): Carrito {
     const carrito = this.leer('carrito');
     // A cart entry of the wrong shape reads as the empty cart, like one that does not parse.
     return carrito && typeof carrito === 'object' && Array.isArray(carrito.items) ? carrito : carritoVacio();
