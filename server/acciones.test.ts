@@ -126,7 +126,9 @@ describe.each(ENGINES)("a store's actions on its orders on %s", (kind) => {
     expect(await actions.act(f.stores[0].id, id, act as StaffAction)).toEqual({ ok: true, status: TO[action] });
     await panel.named(id, ARRIVAL + 1);
     panel.stop();
-    expect(panel.heard).toEqual(Array(ARRIVAL + 1).fill(id));
+    // The database's word of an earlier test's order may still reach a panel that follows from now
+    // on; what this order caused is what is heard of it and of any order after it.
+    expect(panel.heard.filter((x) => x >= id)).toEqual(Array(ARRIVAL + 1).fill(id));
     const when = clock.toISOString();
     expect(await f.state(id)).toMatchObject({ status: TO[action], handled_at: when, status_changed_at: when, ...stored });
     const message = text.replace('{store}', f.stores[0].name);
