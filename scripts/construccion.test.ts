@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { OutputBundle } from 'rolldown';
 import { trasElCharset } from './enLinea';
 import { PISTA, pistaDeCompilacion } from './pistaDeCompilacion';
+import { CARPETA_PANEL, panelDeTienda } from './panelTienda';
 
 describe("the page's inline script", () => {
   it.each([
@@ -50,4 +54,22 @@ describe('the compile hint', () => {
     expect(marcados.sort()).toEqual(['index.js', 'pantallas.js', 'partes.js']);
     expect((bundle['index.js'] as { code: string }).code).toBe(`${PISTA}\nf();`);
   });
+});
+
+describe("the store's panel", () => {
+  it('is built into the folder the build writes to, and leaves dist alone when that is another', async () => {
+    const raiz = path.resolve(import.meta.dirname, '..');
+    const enDist = path.join(raiz, 'dist', CARPETA_PANEL, 'index.html');
+    const antes = fs.existsSync(enDist) ? fs.statSync(enDist).mtimeMs : null;
+    const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'panel-'));
+    try {
+      const plugin = panelDeTienda();
+      (plugin.configResolved as (c: unknown) => void)({ root: raiz, build: { outDir: carpeta } });
+      await (plugin.closeBundle as { handler: () => Promise<void> }).handler();
+      expect(fs.readFileSync(path.join(carpeta, CARPETA_PANEL, 'index.html'), 'utf8')).toContain('<script');
+      expect(fs.existsSync(enDist) ? fs.statSync(enDist).mtimeMs : null).toBe(antes);
+    } finally {
+      fs.rmSync(carpeta, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

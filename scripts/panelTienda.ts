@@ -10,19 +10,24 @@ const raiz = path.resolve(import.meta.dirname, '..');
 export const CARPETA_PANEL = 'tienda';
 
 /**
- * Builds tienda/index.html into dist/tienda once the phone's build is written. It runs after every
- * other plugin's end of build (the phone's compressed copies, the service worker and its list of
- * files), so none of them sees the panel's files half written; it compresses its own.
+ * Builds tienda/index.html into the build's own folder (dist/tienda, or beside a build written
+ * elsewhere) once the phone's build is written. It runs after every other plugin's end of build (the
+ * phone's compressed copies, the service worker and its list of files), so none of them sees the
+ * panel's files half written; it compresses its own.
  */
 export function panelDeTienda(): Plugin {
+  let carpeta = path.join(raiz, 'dist');
   return {
     name: 'domicilios:panel-de-tienda',
     apply: 'build',
+    configResolved(config) {
+      carpeta = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       sequential: true,
       order: 'post',
       async handler() {
-        const salida = path.join(raiz, 'dist', CARPETA_PANEL);
+        const salida = path.join(carpeta, CARPETA_PANEL);
         await build({
           configFile: false,
           root: path.join(raiz, 'tienda'),
