@@ -4,8 +4,8 @@ import { activa, hastaTienda, pasarBienvenida, telefono } from './pantallas';
 
 const e = entorno();
 
-describe("the store's screen drawn once out of sight, while the phone is idle", () => {
-  it('lives and goes within one task, sends nothing, stores nothing, and leaves the real screen as it was', async () => {
+describe('the results and the store screens drawn once out of sight, while the phone is idle', () => {
+  it('each live and go within one task, send nothing, store nothing, and leave the real screens as they were', async () => {
     const page = await telefono(e.browser);
     await page.addInitScript(() => {
       const w = window as unknown as { __cambios: string[]; __escritas: string[] };
@@ -37,17 +37,17 @@ describe("the store's screen drawn once out of sight, while the phone is idle", 
     await pasarBienvenida(page);
     // The page's clock is held: idle time comes as the test lets it pass.
     const cuantos = () => page.evaluate(() => (window as unknown as { __cambios: string[] }).__cambios.length);
-    await expect.poll(async () => (await page.clock.runFor(500), cuantos()), { timeout: 20_000 }).toBeGreaterThan(2);
+    await expect.poll(async () => (await page.clock.runFor(500), cuantos()), { timeout: 20_000 }).toBeGreaterThan(5);
     const { cambios, escritas } = await page.evaluate(() => {
       const w = window as unknown as { __cambios: string[]; __escritas: string[] };
       return { cambios: w.__cambios, escritas: w.__escritas };
     });
-    expect(cambios).toEqual(['puesta', 'quitada', 'tarea siguiente sin ella']);
-    expect(pedidas.filter((u) => /getRestInfo|getComments/.test(u))).toEqual([]);
-    expect(escritas.filter((k) => /restaurante|bebidas|carrito|valordomicilio|promocion|metodospago|direccionBuscar/.test(k))).toEqual([]);
+    expect(cambios).toEqual(Array(2).fill(['puesta', 'quitada', 'tarea siguiente sin ella']).flat());
+    expect(pedidas.filter((u) => /getRestInfo|getComments|search\w*Sites|categoriesList/.test(u))).toEqual([]);
+    expect(escritas.filter((k) => /restaurante|bebidas|carrito|valordomicilio|promocion|metodospago|direccionBuscar|^ciudad$|tipoEstablecimiento/.test(k))).toEqual([]);
     expect(await page.locator('.ensayo').count()).toBe(0);
 
-    // The customer's own first visit to a store is untouched by it.
+    // The customer's own first search and first visit to a store are untouched by them.
     await activa(page).getByRole('button', { name: 'Seguir sin resgistrarme' }).click();
     await hastaTienda(page, 'Mordisco Urbano');
     const pantalla = activa(page);

@@ -1,8 +1,9 @@
 import { render } from 'preact';
 import { signal } from '@preact/signals-core';
-import type { crearConfiguracion, Registro } from '../core/Configuracion';
+import type { Configuracion, crearConfiguracion, Registro } from '../core/Configuracion';
 import type { AppContext } from '../core/contexto';
 import type { crearWs, Ws } from '../core/ws';
+import type { Pantalla } from './navigator';
 import type { TablaRutas } from './rutas';
 import { ShellContext } from './shellContext';
 import { crearUi } from './ui';
@@ -12,9 +13,6 @@ export interface Fabricas {
   crearConfiguracion: typeof crearConfiguracion;
   crearWs: typeof crearWs;
 }
-
-/** The screen rehearsed: the one a customer opens first and most, from a list of stores. */
-export const RUTA_ENSAYADA = 'detalleRestaurante';
 
 /** The class of the rehearsal's box, out of sight and out of reach while it lives. */
 export const CLASE_ENSAYO = 'ensayo';
@@ -64,27 +62,81 @@ export function tiendaDeEnsayo(): Registro {
   };
 }
 
+const TIENDAS = 8;
+
+/** A search's answer as the server sends one: a first batch of stores, promotions and their categories. */
+export function busquedaDeEnsayo(): Registro {
+  return {
+    records: Array.from({ length: TIENDAS }, (_, i) => ({
+      id: i + 1,
+      name: `Tienda ${i + 1}`,
+      imageUrl: '',
+      score: i % 6,
+      categoryId: 1 + (i % 4),
+      categoryName: `Categoría ${1 + (i % 4)}`,
+      homeDeliveryCost: 2000 + 500 * i,
+      isOpen: i % 4 !== 3,
+    })),
+    promotions: Array.from({ length: 3 }, (_, i) => ({ id: i + 1, localId: i + 1, title: `Promoción ${i + 1}`, image: '' })),
+    total: TIENDAS,
+  };
+}
+
+/** A screen to rehearse: its route, the state it reads on entering, and the stand-in server's answers. */
+export interface Ensayo {
+  ruta: string;
+  preparar(c: Configuracion): void;
+  /** The data of the answer to a request to that address. */
+  respuesta(url: string, c: Configuracion): unknown;
+}
+
+/**
+ * The screens rehearsed, in the order a customer meets them: the list of stores a search gives, and the
+ * one a customer opens first and most from it, a store's.
+ */
+export const ENSAYOS: readonly Ensayo[] = [
+  {
+    ruta: 'listadoResultados',
+    preparar(c) {
+      c.setCiudad({ id: 1, name: 'Ensayo' });
+      c.setTipoEstablecimiento({ idStoreType: 1, name: 'Restaurante' });
+      c.setDireccionBuscar({ nomenclatureId: 1, addressFirst: '1', addressSecond: '1', addressThird: '1', latitudeuser: 0, longitudeuser: 0 });
+    },
+    respuesta: (url, c) =>
+      url === c.getCategoriesListWS() ? { categories: [1, 2, 3, 4].map((id) => ({ id, name: `Categoría ${id}`, image: '' })) } : busquedaDeEnsayo(),
+  },
+  {
+    ruta: 'detalleRestaurante',
+    preparar(c) {
+      const tienda = tiendaDeEnsayo();
+      c.setMetodosDePago([{ id: 1, name: 'Efectivo' }]);
+      c.setDireccionBuscar({ latitudeuser: 0, longitudeuser: 0 });
+      c.setRestaurante({ id: tienda.id, name: tienda.name, imageUrl: '', score: tienda.score, isOpen: true, homeDeliveryCost: 3000 });
+      c.setValorDomicilio(3000);
+      c.setPromocion(false);
+    },
+    respuesta: (url, c) => (url === c.getCommentsWS() ? { records: [] } : tiendaDeEnsayo()),
+  },
+];
+
 /**
  * A screen drawn for the first time costs a slow phone far more than the same screen drawn again: its
  * code runs cold, the answer's reading runs cold, and the browser matches its style rules for the
  * first time. On the store's screen at a quarter of this machine's speed, the tap's task, the answer's
- * and the frame after it took a third to a half less the second time. So once that screen's code is
- * here, it is drawn once in the idle time before the customer gets to it: its own controller, entered
- * against a stand-in server that answers with a store of its own, its template drawn from that answer
- * and laid out, out of sight and out of reach. It reaches nothing of the app's: no request goes out,
+ * and the frame after it took a third to a half less the second time. So once a screen's code is here,
+ * it is drawn once in the idle time before the customer gets to it: its own controller, entered
+ * against a stand-in server that answers with data of its own, its template drawn from that answer and
+ * laid out, out of sight and out of reach. It reaches nothing of the app's: no request goes out,
  * nothing is stored (its state store lives in memory), no alert or overlay shows, and no element of it
  * outlives the task it runs in, so nothing else ever sees it.
  */
-export async function ensayar(rutas: TablaRutas, ctx: AppContext, { crearConfiguracion, crearWs }: Fabricas, doc: Document = document): Promise<void> {
-  const ruta = rutas.obtener(RUTA_ENSAYADA);
+export async function ensayar(rutas: TablaRutas, ctx: AppContext, { crearConfiguracion, crearWs }: Fabricas, ensayo: Ensayo, doc: Document = document): Promise<void> {
+  const ruta = rutas.obtener(ensayo.ruta);
   const guardado = new Map<string, string>();
   const enMemoria = { get: (k: string) => guardado.get(k) ?? null, set: (k: string, v: string) => void guardado.set(k, v) };
   const Configuracion = crearConfiguracion(enMemoria, ctx.Consola, { baseUrl: '/', basePathImages: '/' });
-  const tienda = tiendaDeEnsayo();
-  const cuerpo = JSON.stringify({ success: true, data: tienda });
-  const comentarios = JSON.stringify({ success: true, data: { records: [] } });
   const real = crearWs({
-    post: async (url) => ({ status: 200, contentType: 'application/json', body: url === Configuracion.getCommentsWS() ? comentarios : cuerpo }),
+    post: async (url) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, data: ensayo.respuesta(url, Configuracion) }) }),
   });
   const respuestas: Promise<unknown>[] = [];
   const pendiente = <T,>(p: Promise<T>): Promise<T> => {
@@ -98,11 +150,7 @@ export async function ensayar(rutas: TablaRutas, ctx: AppContext, { crearConfigu
     precargar: () => {},
     precargada: () => undefined,
   };
-  Configuracion.setMetodosDePago([{ id: 1, name: 'Efectivo' }]);
-  Configuracion.setDireccionBuscar({ latitudeuser: 0, longitudeuser: 0 });
-  Configuracion.setRestaurante({ id: tienda.id, name: tienda.name, imageUrl: '', score: tienda.score, isOpen: true, homeDeliveryCost: 3000 });
-  Configuracion.setValorDomicilio(3000);
-  Configuracion.setPromocion(false);
+  ensayo.preparar(Configuracion);
   const propio: AppContext = { ...ctx, Configuracion, ws, ui: crearUi(), nav: { go() {}, back() {} } };
   const shell = { nav: propio.nav, puedeVolver: signal(true) };
 
@@ -115,7 +163,7 @@ export async function ensayar(rutas: TablaRutas, ctx: AppContext, { crearConfigu
   // browser keeps the styles it works out by what an element inherits, and the real screen inherits
   // none of that.
   Object.assign(caja.style, { position: 'fixed', top: '0', left: '-200vw', width: '100vw', height: '100vh', overflow: 'hidden', contain: 'strict' });
-  const c = ruta.controller(propio) as { loaded?(): void; enter?(): void; dispose?(): void };
+  const c = ruta.controller(propio) as Pantalla;
   const Template = ruta.template;
   doc.body.append(caja);
   try {
@@ -136,14 +184,28 @@ export async function ensayar(rutas: TablaRutas, ctx: AppContext, { crearConfigu
   } finally {
     render(null, caja);
     caja.remove();
+    c.leave?.();
     c.dispose?.();
   }
 }
 
-/** Once the screen's code is here, the rehearsal in the next idle period; a failure of it is only logged. */
+/**
+ * Each screen once its code is here, in an idle period of its own, in the order of the list; a failure
+ * of one is only logged.
+ */
 export function ensayarEnReposo(rutas: TablaRutas, ctx: AppContext, fabricas: Fabricas, ocioso: (fn: () => void) => void): void {
-  void Promise.resolve(rutas.preparar(RUTA_ENSAYADA)).then(
-    () => ocioso(() => void ensayar(rutas, ctx, fabricas).catch((err: unknown) => ctx.Consola.imprimir(err))),
-    () => {},
-  );
+  const siguiente = (i: number): void => {
+    const ensayo = ENSAYOS[i];
+    if (!ensayo) return;
+    void Promise.resolve(rutas.preparar(ensayo.ruta)).then(
+      () =>
+        ocioso(() =>
+          void ensayar(rutas, ctx, fabricas, ensayo)
+            .catch((err: unknown) => ctx.Consola.imprimir(err))
+            .finally(() => siguiente(i + 1)),
+        ),
+      () => siguiente(i + 1),
+    );
+  };
+  siguiente(0);
 }
