@@ -4,7 +4,7 @@ import { activa, hastaTienda, pasarBienvenida, telefono } from './pantallas';
 
 const e = entorno();
 
-describe('the results and the store screens drawn once out of sight, while the phone is idle', () => {
+describe('the lists of stores and the store screen drawn once out of sight, while the phone is idle', () => {
   it('each live and go within one task, send nothing, store nothing, and leave the real screens as they were', async () => {
     const page = await telefono(e.browser);
     await page.addInitScript(() => {
@@ -37,12 +37,12 @@ describe('the results and the store screens drawn once out of sight, while the p
     await pasarBienvenida(page);
     // The page's clock is held: idle time comes as the test lets it pass.
     const cuantos = () => page.evaluate(() => (window as unknown as { __cambios: string[] }).__cambios.length);
-    await expect.poll(async () => (await page.clock.runFor(500), cuantos()), { timeout: 20_000 }).toBeGreaterThan(5);
+    await expect.poll(async () => (await page.clock.runFor(500), cuantos()), { timeout: 20_000 }).toBeGreaterThan(8);
     const { cambios, escritas } = await page.evaluate(() => {
       const w = window as unknown as { __cambios: string[]; __escritas: string[] };
       return { cambios: w.__cambios, escritas: w.__escritas };
     });
-    expect(cambios).toEqual(Array(2).fill(['puesta', 'quitada', 'tarea siguiente sin ella']).flat());
+    expect(cambios).toEqual(Array(3).fill(['puesta', 'quitada', 'tarea siguiente sin ella']).flat());
     expect(pedidas.filter((u) => /getRestInfo|getComments|search\w*Sites|categoriesList/.test(u))).toEqual([]);
     expect(escritas.filter((k) => /restaurante|bebidas|carrito|valordomicilio|promocion|metodospago|direccionBuscar|^ciudad$|tipoEstablecimiento/.test(k))).toEqual([]);
     expect(await page.locator('.ensayo').count()).toBe(0);

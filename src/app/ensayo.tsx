@@ -62,7 +62,8 @@ export function tiendaDeEnsayo(): Registro {
   };
 }
 
-const TIENDAS = 8;
+/** As many stores as the longer of the lists' first views. */
+const TIENDAS = 10;
 
 /** A search's answer as the server sends one: a first batch of stores, promotions and their categories. */
 export function busquedaDeEnsayo(): Registro {
@@ -90,20 +91,32 @@ export interface Ensayo {
   respuesta(url: string, c: Configuracion): unknown;
 }
 
+/** Where a search starts from: a city, a kind of store and an address. */
+function buscarDesde(c: Configuracion): void {
+  c.setCiudad({ id: 1, name: 'Ensayo' });
+  c.setTipoEstablecimiento({ idStoreType: 1, name: 'Restaurante' });
+  c.setDireccionBuscar({ nomenclatureId: 1, addressFirst: '1', addressSecond: '1', addressThird: '1', latitudeuser: 0, longitudeuser: 0 });
+}
+
 /**
- * The screens rehearsed, in the order a customer meets them: the list of stores a search gives, and the
- * one a customer opens first and most from it, a store's.
+ * The screens rehearsed, in the order a customer meets them: the list of stores a search gives, the
+ * stores of one of its categories, and the screen a customer opens first and most from either, a
+ * store's.
  */
 export const ENSAYOS: readonly Ensayo[] = [
   {
     ruta: 'listadoResultados',
-    preparar(c) {
-      c.setCiudad({ id: 1, name: 'Ensayo' });
-      c.setTipoEstablecimiento({ idStoreType: 1, name: 'Restaurante' });
-      c.setDireccionBuscar({ nomenclatureId: 1, addressFirst: '1', addressSecond: '1', addressThird: '1', latitudeuser: 0, longitudeuser: 0 });
-    },
+    preparar: buscarDesde,
     respuesta: (url, c) =>
       url === c.getCategoriesListWS() ? { categories: [1, 2, 3, 4].map((id) => ({ id, name: `Categoría ${id}`, image: '' })) } : busquedaDeEnsayo(),
+  },
+  {
+    ruta: 'listadoRestaurantesCategoria',
+    preparar(c) {
+      buscarDesde(c);
+      c.setCategoria({ id: 1, name: 'Categoría 1' });
+    },
+    respuesta: () => busquedaDeEnsayo(),
   },
   {
     ruta: 'detalleRestaurante',
