@@ -326,12 +326,17 @@ describe('browsing', () => {
     await carrusel.getByRole('button', { name: 'Promoción siguiente' }).press('Enter');
     await expect.poll(estado).toEqual(en(0));
     expect(await anuncio.textContent()).toBe(`Promoción 1 de ${n}`);
-    // Paused, it stays; resumed, it moves on again an interval later.
+    // Paused, it stays; resumed, it moves on again an interval later. The button's drawing follows.
+    const trazo = () => carrusel.locator('.paginador button.paso').first().locator('path').evaluateAll((ps) => ps.map((p) => p.getAttribute('d')));
+    const [pausa] = await trazo();
     await carrusel.getByRole('button', { name: 'Pausar promociones' }).click();
     await page.clock.runFor(12_000);
     expect(await estado()).toEqual(en(0));
+    const [seguir] = await trazo();
+    expect([pausa, seguir].every(Boolean) && pausa !== seguir).toBe(true);
     await sinViolaciones(page, 'carrusel');
     await carrusel.getByRole('button', { name: 'Reanudar promociones' }).click();
+    await expect.poll(trazo).toEqual([pausa]);
     await page.clock.runFor(4000);
     await expect.poll(estado).toEqual(en(1));
     await carrusel.getByRole('button', { name: 'Promoción anterior' }).click();

@@ -26,22 +26,39 @@ export function Barra(props: { titulo?: string; sinLogo?: boolean; sinAtras?: bo
 }
 
 /**
+ * A drawing's shapes, made once and copied into each drawing that uses them. Drawn by the view, each
+ * shape and each of its attributes is a call of its own: the bar's logo and icons cost a slow phone
+ * a few milliseconds of every new screen's first task, where a copy of shapes already made is one
+ * call. The view draws the outer <svg> and leaves what is inside it alone.
+ */
+function formas(marcado: string): (svg: SVGSVGElement | null) => void {
+  let hechas: DocumentFragment | null = null;
+  return (svg) => {
+    if (!svg) return;
+    if (!hechas) {
+      const molde = svg.ownerDocument.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      molde.innerHTML = marcado;
+      hechas = svg.ownerDocument.createDocumentFragment();
+      hechas.append(...molde.childNodes);
+    }
+    svg.replaceChildren(hechas.cloneNode(true));
+  };
+}
+
+const FORMAS_LOGO = formas(
+  '<rect x="2" y="6" width="28" height="28" rx="8" fill="#e8452c"/>' +
+    '<path d="M9 24h14l-2-8H11zM12 16l2-5h4l2 5" fill="none" stroke="#fff" stroke-width="2.4" stroke-linejoin="round"/>' +
+    '<circle cx="12" cy="27" r="2.4" fill="#fff"/><circle cx="20" cy="27" r="2.4" fill="#fff"/>' +
+    '<text x="38" y="27" font-family="system-ui,-apple-system,Segoe UI,Roboto,sans-serif" font-size="17" font-weight="700" fill="#e8452c">Domicilios</text>',
+);
+
+/**
  * The logo drawn in the page itself (the picture of `assets/logo-barra.svg`). As an <img>, every new
  * screen's bar made the browser read the picture into a document of its own and draw that again, a
  * fifth of a slow phone's tap on a store; drawn here it costs a few shapes.
  */
 function Logo() {
-  return (
-    <svg class="logo" role="img" aria-label="Domicilios" viewBox="0 0 160 40" width="120" height="30">
-      <rect x="2" y="6" width="28" height="28" rx="8" fill="#e8452c" />
-      <path d="M9 24h14l-2-8H11zM12 16l2-5h4l2 5" fill="none" stroke="#fff" stroke-width="2.4" stroke-linejoin="round" />
-      <circle cx="12" cy="27" r="2.4" fill="#fff" />
-      <circle cx="20" cy="27" r="2.4" fill="#fff" />
-      <text x="38" y="27" font-family="system-ui,-apple-system,Segoe UI,Roboto,sans-serif" font-size="17" font-weight="700" fill="#e8452c">
-        Domicilios
-      </text>
-    </svg>
-  );
+  return <svg class="logo" role="img" aria-label="Domicilios" viewBox="0 0 160 40" width="120" height="30" ref={FORMAS_LOGO} />;
 }
 
 const RUTAS_ICONOS = {
@@ -54,12 +71,16 @@ const RUTAS_ICONOS = {
   pedidos: 'M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6M9 16h3',
 } as const;
 
+/** Each icon's stroke, one copy maker per icon, so a drawing keeps its own until its icon changes. */
+const TRAZOS = Object.fromEntries(
+  Object.entries(RUTAS_ICONOS).map(([nombre, d]) => [
+    nombre,
+    formas(`<path d="${d}" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`),
+  ]),
+) as Record<keyof typeof RUTAS_ICONOS, (svg: SVGSVGElement | null) => void>;
+
 export function Icono({ nombre }: { nombre: keyof typeof RUTAS_ICONOS }) {
-  return (
-    <svg class="svg-icono" viewBox="0 0 24 24" aria-hidden="true" width="24" height="24">
-      <path d={RUTAS_ICONOS[nombre]} fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" />
-    </svg>
-  );
+  return <svg class="svg-icono" viewBox="0 0 24 24" aria-hidden="true" width="24" height="24" ref={TRAZOS[nombre]} />;
 }
 
 export function BotonIcono(props: { etiqueta: string; icono: keyof typeof RUTAS_ICONOS; onClick: () => void }) {
