@@ -35,8 +35,10 @@ function escapar(texto: string, keep: string): string {
   return out;
 }
 
-/** What the light escaping keeps, as `encodeURIComponent` writes it. */
-const LIGERO_CONSERVA = /%(?:40|3A|24|2C|3B)/g;
+/** What the light escaping keeps besides the unreserved marks. */
+const LIGERO = '@:$,;';
+/** The same characters as `encodeURIComponent` writes them. */
+const LIGERO_CONSERVA = new RegExp([...LIGERO].map((ch) => encodeURIComponent(ch)).join('|'), 'g');
 
 /**
  * The same escaping, by the browser's own encoder: it keeps exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) and
@@ -49,7 +51,7 @@ function escaparRapido(texto: string, ligero: boolean): string {
   try {
     out = encodeURIComponent(texto);
   } catch {
-    return escapar(texto, ligero ? '@:$,;' : '');
+    return escapar(texto, ligero ? LIGERO : '');
   }
   out = out.replace(/%20/g, '+');
   return ligero ? out.replace(LIGERO_CONSERVA, (m) => String.fromCharCode(parseInt(m.slice(1), 16))) : out;
